@@ -1,0 +1,70 @@
+// Every setting of the system, read from the environment, each with a default that works alone.
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  backendUrl: string;
+  publicKey: string;
+  ownerPassword: string;
+  addressSalt: string;
+  trustProxy: boolean;
+  countryHeader: string;
+  geocoderUrl: string;
+  translatorUrl: string;
+  tilesUrl: string;
+  osmTiles: string;
+  siteUrl: string;
+}
+
+/** The settings that the build puts into page bundles; everything here is public. */
+export interface ClientSettings {
+  backendUrl: string;
+  publicKey: string;
+  geocoderUrl: string;
+  translatorUrl: string;
+  tilesUrl: string;
+  osmTiles: string;
+  siteUrl: string;
+}
+
+/** The local stack's publishable key. It is public by design: it only marks a request as the site's. */
+export const DEFAULT_PUBLIC_KEY = 'sb_publishable_ovelune_local';
+
+const flag = (v: string | undefined): boolean => /^(1|true|yes|on)$/i.test((v ?? '').trim());
+const noSlash = (v: string): string => v.replace(/\/+$/, '');
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number.parseInt(env.PORT ?? '', 10);
+  const host = env.HOST || '127.0.0.1';
+  const p = Number.isFinite(port) && port >= 0 ? port : 8080;
+  return {
+    port: p,
+    host,
+    dataDir: env.DATA_DIR || 'data',
+    databaseUrl: env.DATABASE_URL || '',
+    backendUrl: noSlash(env.OV_BACKEND_URL || ''),
+    publicKey: env.OV_PUBLIC_KEY || DEFAULT_PUBLIC_KEY,
+    ownerPassword: env.OWNER_PASSWORD || '',
+    addressSalt: env.OV_ADDRESS_SALT || '',
+    trustProxy: flag(env.OV_TRUST_PROXY),
+    countryHeader: (env.OV_COUNTRY_HEADER || '').trim().toLowerCase(),
+    geocoderUrl: noSlash(env.OV_GEOCODER_URL || 'https://nominatim.openstreetmap.org'),
+    translatorUrl: noSlash(env.OV_TRANSLATOR_URL || 'https://api.mymemory.translated.net'),
+    tilesUrl: noSlash(env.OV_TILES_URL || 'https://server.arcgisonline.com'),
+    osmTiles: env.OV_OSM_TILES || 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+    siteUrl: noSlash(env.OV_SITE_URL || `http://${host === '0.0.0.0' ? 'localhost' : host}:${p || 8080}`),
+  };
+}
+
+export function clientSettings(s: Settings): ClientSettings {
+  return {
+    backendUrl: s.backendUrl,
+    publicKey: s.publicKey,
+    geocoderUrl: s.geocoderUrl,
+    translatorUrl: s.translatorUrl,
+    tilesUrl: s.tilesUrl,
+    osmTiles: s.osmTiles,
+    siteUrl: s.siteUrl,
+  };
+}
