@@ -1,0 +1,112 @@
+// Types of the language table and the message catalogue, shared by every page that reads them.
+export const LANG_CODES = ['ar', 'en', 'es', 'fr', 'de', 'pt', 'ru', 'zh', 'hi', 'bn', 'ur', 'id', 'tr', 'ja', 'sw'] as const;
+export type LangCode = (typeof LANG_CODES)[number];
+
+export interface LangRow {
+  /** the language's name in itself */
+  n: string;
+  /** 1 for right-to-left languages */
+  rtl?: 1;
+  /** regional locale, for dates */
+  sr: string;
+  /** the translation service's code */
+  mm: string;
+}
+
+export const CATALOGUE_KEYS = [
+  'name',
+  'limit_ip',
+  'share',
+  'saved_img',
+  'counter',
+  'counter_nc',
+  'loc_ask',
+  'loc_yes',
+  'loc_no',
+  'from_place',
+  'comma',
+  'limit_recv',
+  'add_photo',
+  'remove',
+  'write_first',
+  'rec_first',
+  'report_photo',
+  'photo_bad',
+  'tab_bottle',
+  'tab_map',
+  'hero',
+  'throw',
+  'catch',
+  'mine',
+  'privacy',
+  'write_ph',
+  'send',
+  'cancel',
+  'report',
+  'reported',
+  'reply',
+  'closed',
+  'original',
+  'rec_tap',
+  'stop',
+  'nothing',
+  'take_me',
+  'limit',
+  'blocked',
+  'voice',
+  'text',
+  'sendlang',
+  'from_stranger',
+  'translated_from',
+  'translate_failed',
+  'retry',
+  'voice_only',
+  'mic_denied',
+  'sent',
+  'map_empty',
+  'record_here',
+  'demo_on',
+  'demo_tag',
+  'demo_note',
+  'mine_empty',
+  'floating',
+  'delivered',
+  'their_reply',
+  'rate_hour',
+  'sending',
+  'listen',
+  'rerecord',
+  'language',
+  'err',
+  'place',
+  'noplaces',
+  'tap_map',
+  'heard_from',
+  'live_ok',
+  'quota',
+  'presence',
+  'presence_cc',
+  'msgbox',
+  'msg_from',
+  'msg_empty',
+  'msg_new',
+  'gender_q',
+  'gender_m',
+  'gender_f',
+  'gender_x',
+  'name_label',
+  'name_set',
+  'name_saved',
+  'name_anon',
+  'name_taken',
+  'name_bad',
+  'name_hint',
+  'save',
+  'about',
+  'privacy_link',
+  'terms_link',
+] as const;
+export type CatalogueKey = (typeof CATALOGUE_KEYS)[number];
+export type Catalogue = Record<CatalogueKey, string>;
+export type Langs = Record<LangCode, LangRow>;
+export type Texts = Record<LangCode, Catalogue>;
