@@ -33,7 +33,19 @@ export async function buildSite(env: NodeJS.ProcessEnv = process.env): Promise<v
       logLevel: 'warning',
     });
   }
+  writePages(clientSettings(loadSettings(env)).siteUrl);
   precompress(pub);
+}
+
+/** Page templates in src/pages/ become public/*.html with the site's own address filled in. */
+function writePages(siteUrl: string): void {
+  const dir = join(root, 'src/pages');
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir)) {
+    if (extname(name) !== '.html') continue;
+    const html = readFileSync(join(dir, name), 'utf8').replaceAll('{{SITE_URL}}', siteUrl);
+    writeFileSync(join(pub, name), html);
+  }
 }
 
 /** Writes .br and .gz beside every text file, so the gateway never compresses on a request. */
