@@ -1,0 +1,104 @@
+// The interface language: its choice at start-up, its application to the page, and the picker.
+import { LANG_CODES, type CatalogueKey, type LangCode, type Langs } from '../i18n/types.ts';
+import { escapeHtml } from '../lib/escape-html.ts';
+import { repaintCounter } from './counter.ts';
+import { langTable } from './i18n-tables.ts';
+import { relabelMap } from './map/index.ts';
+import { ownerChipText } from './owner.ts';
+import { closeSheet, openSheet } from './sheet.ts';
+import { state } from './state.ts';
+import { LocalStore } from './store.ts';
+import { lookupText } from './text.ts';
+
+const isCode = (langs: Partial<Langs>, v: unknown): v is LangCode =>
+  typeof v === 'string' && Object.prototype.hasOwnProperty.call(langs, v);
+
+/** A stored choice that names a row wins; otherwise the first preferred language that is a row, else English. */
+export function detectLang(
+  stored: unknown,
+  preferred: readonly string[] | undefined,
+  language: string | undefined,
+  langs: Partial<Langs>,
+): LangCode {
+  if (isCode(langs, stored)) return stored;
+  const list = preferred?.length ? preferred : [language || 'en'];
+  for (const entry of list) {
+    const code = String(entry).slice(0, 2).toLowerCase();
+    if (isCode(langs, code)) return code;
+  }
+  return 'en';
+}
+
+/** Start-up step 2; a detected language is not stored. */
+export function initLang(): LangCode {
+  state.lang = detectLang(LocalStore.get<unknown>('ov_lang', null), navigator.languages, navigator.language, langTable());
+  return state.lang;
+}
+
+const setText = (id: string, key: CatalogueKey): void => {
+  const el = document.getElementById(id);
+  if (el) el.textContent = lookupText(key);
+};
+
+/** Puts the interface language's texts and writing direction on the page. */
+export function applyLang(): void {
+  const row = langTable()[state.lang];
+  const root = document.documentElement;
+  root.lang = state.lang;
+  root.dir = row?.rtl ? 'rtl' : 'ltr';
+
+  document.title = lookupText('name');
+  setText('brandName', 'name');
+
+  const langBtn = document.getElementById('langBtn');
+  if (langBtn) langBtn.textContent = row?.n ?? state.lang;
+
+  const texts: Array<[string, CatalogueKey]> = [
+    ['tabBottleLabel', 'tab_bottle'],
+    ['tabMapLabel', 'tab_map'],
+    ['hero', 'hero'],
+    ['throwLabel', 'throw'],
+    ['catchLabel', 'catch'],
+    ['mineLabel', 'mine'],
+    ['privacy', 'privacy'],
+    ['takeMe', 'take_me'],
+    ['demoLabel', 'demo_on'],
+  ];
+  for (const [id, key] of texts) setText(id, key);
+
+  repaintCounter();
+
+  const chip = document.getElementById('ownerChip');
+  if (chip) chip.textContent = ownerChipText();
+
+  setText('aboutLink', 'about');
+  setText('privacyLink', 'privacy_link');
+  setText('termsLink', 'terms_link');
+
+  setText('mapEmptyText', 'map_empty');
+  setText('recordHere', 'record_here');
+  setText('mapEmptyDemo', 'demo_on');
+}
+
+/** A sheet with one button per language, the current one marked. */
+export function openLangPicker(): void {
+  const langs = langTable();
+  const buttons = LANG_CODES.filter((code) => isCode(langs, code))
+    .map((code) => {
+      const cur = code === state.lang;
+      return `<button type="button" class="lang-opt${cur ? ' current' : ''}" data-lang="${escapeHtml(code)}" lang="${escapeHtml(code)}" aria-pressed="${cur}">${escapeHtml(langs[code]?.n)}</button>`;
+    })
+    .join('');
+  const body = openSheet(`<h2 class="sheet-title">${escapeHtml(lookupText('language'))}</h2><div class="lang-grid">${buttons}</div>`);
+  body.querySelectorAll<HTMLButtonElement>('.lang-opt').forEach((btn) => {
+    btn.addEventListener('click', () => {
+      const code = btn.dataset.lang;
+      if (!isCode(langs, code)) return;
+      state.lang = code;
+      LocalStore.set('ov_lang', code);
+      applyLang();
+      relabelMap();
+      closeSheet();
+    });
+  });
+}

@@ -1,0 +1,54 @@
+// Start-up of the main page, in its fixed order; the only module that acts when loaded.
+import { openCatch } from './catch.ts';
+import { counter } from './counter.ts';
+import { initClientId, visitHit } from './identity.ts';
+import { applyLang, initLang, openLangPicker } from './language.ts';
+import { startLive } from './live.ts';
+import { recordHere, setDemo, takeMeSomewhere } from './map/index.ts';
+import { checkBadge, openMine } from './mine.ts';
+import { checkOwner, wireOwnerEntry } from './owner.ts';
+import { wireSheet } from './sheet.ts';
+import { loadSeenLists } from './state.ts';
+import { registerServiceWorker } from './sw-register.ts';
+import { show, tabFromHash, wireTabs } from './tabs.ts';
+import { openThrow } from './throw.ts';
+
+const on = (id: string, handler: () => void): void => {
+  document.getElementById(id)?.addEventListener('click', handler);
+};
+
+function start(): void {
+  initClientId();
+  initLang();
+  wireSheet();
+  loadSeenLists();
+
+  wireTabs();
+  on('throwBtn', openThrow);
+  on('catchBtn', openCatch);
+  on('mineBtn', openMine);
+  on('takeMe', takeMeSomewhere);
+  const demo = document.getElementById('demoToggle') as HTMLInputElement | null;
+  demo?.addEventListener('change', () => setDemo(demo.checked));
+  on('recordHere', recordHere);
+  on('mapEmptyDemo', () => setDemo(true));
+  on('langBtn', openLangPicker);
+
+  // background requests: none is awaited, none waits for another
+  void visitHit();
+  registerServiceWorker();
+  counter();
+  applyLang();
+  show(tabFromHash(location.hash));
+  checkBadge();
+  startLive();
+  void checkOwner();
+}
+
+// The owner entry is a block of its own, so it is wired even when start-up fails.
+try {
+  start();
+} finally {
+  const brand = document.getElementById('brand');
+  if (brand) wireOwnerEntry(brand);
+}

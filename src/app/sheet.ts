@@ -1,0 +1,52 @@
+// The modal bottom sheet and its clean-up chain, which releases what the sheet's components hold.
+type Cleanup = () => void;
+let sheetCleanup: Cleanup | null = null;
+
+const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
+
+/** Replaces the sheet's content, shows it and returns the content area. The chain is kept. */
+export function openSheet(content: string | Node): HTMLElement {
+  const body = byId('sheetBody');
+  if (typeof content === 'string') body.innerHTML = content;
+  else body.replaceChildren(content);
+  const sheet = byId('sheet');
+  sheet.classList.add('open');
+  sheet.setAttribute('aria-hidden', 'false');
+  body.scrollTop = 0;
+  return body;
+}
+
+/** Runs the clean-up chain (failures swallowed), empties it, hides and empties the sheet. */
+export function closeSheet(): void {
+  const chain = sheetCleanup;
+  sheetCleanup = null;
+  if (chain) {
+    try {
+      chain();
+    } catch {
+      // the sheet closes whatever a component did
+    }
+  }
+  const sheet = byId('sheet');
+  sheet.classList.remove('open');
+  sheet.setAttribute('aria-hidden', 'true');
+  byId('sheetBody').replaceChildren();
+}
+
+/** Stacks a release callback onto the chain: it runs before everything stacked earlier. */
+export function addSheetCleanup(release: Cleanup): void {
+  const kept = sheetCleanup;
+  sheetCleanup = () => {
+    try {
+      release();
+    } finally {
+      kept?.();
+    }
+  };
+}
+
+/** The close button and the dimmed backdrop are the only controls that close the sheet. */
+export function wireSheet(): void {
+  byId('sheetClose').addEventListener('click', closeSheet);
+  byId('sheetBackdrop').addEventListener('click', closeSheet);
+}
