@@ -45,7 +45,7 @@ const ERR_WORDS: Array<[string, CatalogueKey]> = [
 export function errText(error: unknown): string {
   const m = (error as { message?: unknown } | null | undefined)?.message;
   const message = m == null ? '' : String(m);
-  const hit = ERR_WORDS.find(([word]) => message.includes(word));
+  const hit = ERR_WORDS.find((w) => message.includes(w[0]));
   return lookupText(hit ? hit[1] : 'err');
 }
 

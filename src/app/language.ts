@@ -64,7 +64,7 @@ export function applyLang(): void {
     ['takeMe', 'take_me'],
     ['demoLabel', 'demo_on'],
   ];
-  for (const [id, key] of texts) setText(id, key);
+  for (const t of texts) setText(t[0], t[1]);
 
   repaintCounter();
 

@@ -8,7 +8,7 @@ export function lookupText(key: CatalogueKey, vars?: Record<string, string | num
   let s = T[state.lang]?.[key] || T.en?.[key] || key;
   if (vars) {
     // A function replacement, so a value holding "$&" or "$1" goes in as it is.
-    for (const [name, value] of Object.entries(vars)) s = s.replace(`{${name}}`, () => String(value));
+    for (const name of Object.keys(vars)) s = s.replace(`{${name}}`, () => String(vars[name]));
   }
   return s;
 }
