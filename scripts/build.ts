@@ -30,6 +30,7 @@ export async function buildSite(env: NodeJS.ProcessEnv = process.env): Promise<v
       format: 'iife',
       target: ['es2020', 'safari14'],
       define,
+      charset: 'utf8',
       logLevel: 'warning',
     });
   }
