@@ -3,6 +3,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** The site root that the gateway serves. */
+  publicDir: string;
   databaseUrl: string;
   backendUrl: string;
   publicKey: string;
@@ -42,6 +44,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: p,
     host,
     dataDir: env.DATA_DIR || 'data',
+    publicDir: env.OV_PUBLIC_DIR || 'public',
     databaseUrl: env.DATABASE_URL || '',
     backendUrl: noSlash(env.OV_BACKEND_URL || ''),
     publicKey: env.OV_PUBLIC_KEY || DEFAULT_PUBLIC_KEY,
