@@ -1,0 +1,56 @@
+// Small helpers to answer a request and to read a body with a size cap.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const API_CORS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Content-Type, ETag, Accept-Ranges',
+};
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  sendJsonText(res, status, JSON.stringify(body), headers);
+}
+
+/** Sends text that already is JSON (as the database produced it). */
+export function sendJsonText(res: ServerResponse, status: number, json: string, headers: Record<string, string> = {}): void {
+  const body = Buffer.from(json);
+  res.writeHead(status, {
+    ...API_CORS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(body.length),
+    ...headers,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { ...API_CORS, ...(status === 204 || status === 304 ? {} : { 'Content-Length': '0' }), ...headers });
+  res.end();
+}
+
+export type BodyResult = { ok: true; body: Buffer } | { ok: false };
+
+/**
+ * Reads the whole body unless it passes `limit` bytes; then reading into memory stops at once,
+ * the rest is discarded and the connection is closed after the answer.
+ */
+export function readBody(req: IncomingMessage, res: ServerResponse, limit: number): Promise<BodyResult> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    const tooLarge = (): void => {
+      req.removeAllListeners('data');
+      req.resume();
+      res.setHeader('Connection', 'close');
+      resolve({ ok: false });
+    };
+    if (Number.isFinite(declared) && declared > limit) return tooLarge();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) return tooLarge();
+      chunks.push(chunk);
+    });
+    req.on('end', () => { if (size <= limit) resolve({ ok: true, body: Buffer.concat(chunks, size) }); });
+    req.on('error', reject);
+  });
+}
