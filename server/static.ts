@@ -1,0 +1,93 @@
+// The site's files from public/: clean paths, precompressed variants, revalidation, no way out of the folder.
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+import { fileEtag, sendFile } from './files.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.ogg': 'audio/ogg',
+  '.webm': 'audio/webm',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+};
+
+// The site's own code and documents must be revalidated; vendor files and media may be kept a while.
+const REVALIDATE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.xml']);
+
+/** Encodings the browser accepts, best first, from Accept-Encoding (q=0 refuses). */
+function accepted(header: string | undefined): Array<['br' | 'gzip', string]> {
+  const ok = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (!q || Number(q.slice(2)) > 0) ok.add(name.trim());
+  }
+  const out: Array<['br' | 'gzip', string]> = [];
+  if (ok.has('br') || ok.has('*')) out.push(['br', '.br']);
+  if (ok.has('gzip') || ok.has('*')) out.push(['gzip', '.gz']);
+  return out;
+}
+
+function notFound(res: ServerResponse, status = 404, text = 'Not found'): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)) });
+  res.end(text);
+}
+
+async function findFile(root: string, path: string): Promise<{ file: string; size: number; mtimeMs: number } | undefined> {
+  const candidates = path.endsWith('/') ? [`${path}index.html`] : extname(path) ? [path] : [`${path}.html`, path, `${path}/index.html`];
+  for (const c of candidates) {
+    const file = resolve(root, `.${c}`);
+    if (file !== root && !file.startsWith(root + sep)) return undefined;
+    const st = await stat(file).catch(() => undefined);
+    if (st?.isFile()) return { file, size: st.size, mtimeMs: st.mtimeMs };
+  }
+  return undefined;
+}
+
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, publicDir: string, rawPath: string): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return notFound(res, 405, 'Method not allowed');
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    return notFound(res, 400, 'Bad request');
+  }
+  if (path.includes('\0') || path.includes('\\') || !path.startsWith('/')) return notFound(res);
+  const root = resolve(publicDir);
+  const found = await findFile(root, path === '/' ? '/index.html' : path);
+  if (!found) return notFound(res);
+
+  const ext = extname(found.file);
+  const headers: Record<string, string> = {
+    'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+    'Cache-Control': REVALIDATE.has(ext) ? 'no-cache'
+      : found.file.startsWith(resolve(root, 'vendor') + sep) ? 'public, max-age=604800' : 'public, max-age=86400',
+    'X-Content-Type-Options': 'nosniff',
+    Vary: 'Accept-Encoding',
+  };
+  // A compressed sibling counts only while it is at least as new as the file it was made from.
+  for (const [encoding, suffix] of accepted(req.headers['accept-encoding'])) {
+    const st = await stat(found.file + suffix).catch(() => undefined);
+    if (!st?.isFile() || st.mtimeMs < found.mtimeMs) continue;
+    return sendFile(req, res, found.file + suffix, st.size, fileEtag(found.size, found.mtimeMs, `-${encoding}`),
+      { ...headers, 'Content-Encoding': encoding }, false);
+  }
+  sendFile(req, res, found.file, found.size, fileEtag(found.size, found.mtimeMs), headers);
+}
