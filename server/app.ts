@@ -1,0 +1,150 @@
+// The gateway: migrates, configures, then routes REST, Storage and the site's files over node:http.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { loadCatalog, type Catalog } from './catalog.ts';
+import { configure, maintain } from './configure.ts';
+import { requestHeaders } from './context.ts';
+import { openDb, type Db } from './db/index.ts';
+import { migrate } from './migrate.ts';
+import { API_CORS, sendJson } from './respond.ts';
+import { handleRest } from './rest.ts';
+import type { Settings } from './settings.ts';
+import { serveStatic } from './static.ts';
+import { readObject, uploadObject } from './storage.ts';
+
+export interface Gateway {
+  url: string;
+  close(): Promise<void>;
+  /** The database, for tools and tests that work as the owner; nothing of it is reachable over HTTP. */
+  db: Db;
+  /** Reads the procedures, the table's columns and the bucket's rules again, after a change of schema. */
+  reload(): Promise<void>;
+}
+
+const HOUR = 60 * 60 * 1000;
+
+const digest = (s: string): Buffer => createHash('sha256').update(s).digest();
+
+/** The key a request carries: the `apikey` header, else the `apikey` URL parameter, else a bearer token. */
+function presentedKey(req: IncomingMessage, query: URLSearchParams): string | undefined {
+  const header = req.headers.apikey;
+  if (typeof header === 'string' && header) return header;
+  const param = query.get('apikey');
+  if (param) return param;
+  return /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
+}
+
+function preflight(req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(204, {
+    ...API_CORS,
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': req.headers['access-control-request-headers']
+      ?? 'apikey, authorization, content-type, prefer, range, x-client-info, x-upsert',
+    'Access-Control-Max-Age': '86400',
+    Vary: 'Access-Control-Request-Headers',
+  });
+  res.end();
+}
+
+export async function startGateway(settings: Settings): Promise<Gateway> {
+  const db = await openDb(settings);
+  let catalog: Catalog;
+  let timer: NodeJS.Timeout | undefined;
+  const runMaintenance = (): Promise<unknown> =>
+    maintain(db).catch((e: unknown) => console.error(`gateway: maintenance failed: ${(e as Error).message}`));
+  try {
+    await migrate(db);
+    await configure(db, settings);
+    catalog = await loadCatalog(db);
+    await runMaintenance();
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  timer = setInterval(runMaintenance, HOUR);
+  timer.unref();
+
+  const publicDir = settings.publicDir;
+  const objectsDir = join(settings.dataDir, 'objects');
+  const expectedKey = digest(settings.publicKey);
+  const keyRefused = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams): boolean => {
+    const key = presentedKey(req, query);
+    if (key === undefined) {
+      sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+    } else if (!timingSafeEqual(digest(key), expectedKey)) {
+      sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+    } else {
+      return false;
+    }
+    req.resume();
+    return true;
+  };
+
+  async function route(req: IncomingMessage, res: ServerResponse, rawPath: string, query: URLSearchParams): Promise<void> {
+    if (req.method === 'OPTIONS') return preflight(req, res);
+    if (rawPath.startsWith('/rest/v1/')) {
+      if (keyRefused(req, res, query)) return;
+      query.delete('apikey');
+      return handleRest(req, res, rawPath.slice('/rest/v1/'.length), query, {
+        db, catalog, headers: requestHeaders(req, settings),
+      });
+    }
+    if (rawPath.startsWith('/storage/v1/')) {
+      const storage = { objectsDir, buckets: catalog.buckets };
+      const pub = /^\/storage\/v1\/object\/public\/([^/]+)\/(.+)$/.exec(rawPath);
+      if (pub) return readObject(req, res, pub[1], pub[2], storage);
+      const upload = /^\/storage\/v1\/object\/([^/]+)\/(.+)$/.exec(rawPath);
+      if (upload) {
+        if (keyRefused(req, res, query)) return;
+        return uploadObject(req, res, upload[1], upload[2], storage);
+      }
+      req.resume();
+      return sendJson(res, 404, { statusCode: '404', error: 'not_found', message: 'Not found' });
+    }
+    if (rawPath === '/rest/v1') {
+      return sendJson(res, 404, { code: 'PGRST125', message: 'Invalid path specified in request URL', details: null, hint: null });
+    }
+    return serveStatic(req, res, publicDir, rawPath);
+  }
+
+  const server = createServer((req, res) => {
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const rawPath = q < 0 ? url : url.slice(0, q);
+    const query = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+    route(req, res, rawPath, query).catch((e: unknown) => {
+      // Only the path: the query may hold a key, and bodies and parameters are never written out.
+      console.error(`gateway: ${req.method} ${rawPath} failed: ${e instanceof Error ? e.stack : String(e)}`);
+      if (res.headersSent) return void res.destroy();
+      if (rawPath.startsWith('/rest/') || rawPath.startsWith('/storage/')) {
+        sendJson(res, 500, { code: 'PGRST000', message: 'Internal server error', details: null, hint: null });
+      } else {
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Internal server error');
+      }
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+  return {
+    url: `http://${host}:${port}`,
+    db,
+    reload: async () => { catalog = await loadCatalog(db); },
+    close: async () => {
+      clearInterval(timer);
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await db.close();
+    },
+  };
+}

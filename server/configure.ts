@@ -1,0 +1,37 @@
+// Start-up work as the database owner: the address salt, the owner password's hash, the hourly maintenance.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from './db/index.ts';
+import type { Settings } from './settings.ts';
+
+/** OV_ADDRESS_SALT, else a salt made once for this data folder and kept in `<dataDir>/address-salt`. */
+export function addressSalt(settings: Settings): string {
+  if (settings.addressSalt) return settings.addressSalt;
+  const file = join(settings.dataDir, 'address-salt');
+  mkdirSync(settings.dataDir, { recursive: true });
+  try {
+    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  return readFileSync(file, 'utf8').trim();
+}
+
+/** Stores the salt and the hash of the owner password (an empty password clears it: no sign-in then). */
+export async function configure(db: Db, settings: Settings): Promise<void> {
+  await db.owner('select private.configure(p_salt => $1::text, p_owner_password => $2::text)', [
+    addressSalt(settings),
+    settings.ownerPassword,
+  ]);
+}
+
+/** Runs `private.maintain()` when a migration has defined it; answers whether it exists. */
+export async function maintain(db: Db): Promise<boolean> {
+  const [row] = await db.owner(
+    "select (select p.prokind::text from pg_catalog.pg_proc p where p.oid = to_regprocedure('private.maintain()')) as kind",
+  );
+  if (!row?.kind) return false;
+  await db.owner(row.kind === 'p' ? 'call private.maintain()' : 'select private.maintain()');
+  return true;
+}
