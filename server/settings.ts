@@ -17,6 +17,12 @@ export interface Settings {
   tilesUrl: string;
   osmTiles: string;
   siteUrl: string;
+  /** written into the information pages and crawler files by the build; empty means "still to be filled in" */
+  socialUrl: string;
+  contactEmail: string;
+  adsDomain: string;
+  adsPublisherId: string;
+  adsCertId: string;
 }
 
 /** The settings that the build puts into page bundles; everything here is public. */
@@ -57,6 +63,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tilesUrl: noSlash(env.OV_TILES_URL || 'https://server.arcgisonline.com'),
     osmTiles: env.OV_OSM_TILES || 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
     siteUrl: noSlash(env.OV_SITE_URL || `http://${host === '0.0.0.0' ? 'localhost' : host}:${p || 8080}`),
+    socialUrl: (env.OV_SOCIAL_URL || '').trim(),
+    contactEmail: (env.OV_CONTACT_EMAIL || '').trim(),
+    adsDomain: (env.OV_ADS_DOMAIN || '').trim(),
+    adsPublisherId: (env.OV_ADS_PUBLISHER_ID || '').trim(),
+    adsCertId: (env.OV_ADS_CERT_ID || '').trim(),
   };
 }
 
