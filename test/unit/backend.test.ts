@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { MEDIA, authHeaders, errText, rpc } from '../../src/app/backend.ts';
 import { state } from '../../src/app/state.ts';
 import { SETTINGS } from '../../src/lib/settings.ts';
-import { installI18nFixture } from './i18n-fixture.ts';
+import { T } from '../../src/i18n/catalogue.ts';
+import { LANGS } from '../../src/i18n/langs.ts';
 
-installI18nFixture();
+Object.assign(globalThis, { LANGS, T });
 state.lang = 'en';
 SETTINGS.backendUrl = 'http://backend.test';
 SETTINGS.publicKey = 'pk_test';
@@ -35,11 +36,12 @@ describe('errText', () => {
     it(`${String((error as Error | null)?.message ?? error)} → ${text}`, () => assert.equal(errText(error), text));
   }
 
-  it('answers in the interface language, English where it has no text', () => {
+  it('answers in the interface language', () => {
     state.lang = 'ar';
     try {
-      assert.equal(errText(new Error('x')), 'حصلت مشكلة');
-      assert.equal(errText(new Error('rate_limit')), LIMIT);
+      assert.equal(errText(new Error('x')), T.ar.err);
+      assert.equal(errText(new Error('rate_limit_recv')), T.ar.limit_recv);
+      assert.notEqual(T.ar.limit_recv, LIMIT_RECV);
     } finally {
       state.lang = 'en';
     }
