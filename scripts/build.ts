@@ -28,7 +28,7 @@ export async function buildSite(env: NodeJS.ProcessEnv = process.env): Promise<v
       minify: true,
       sourcemap: true,
       format: 'iife',
-      target: ['es2020', 'safari14'],
+      target: ['es2020', 'safari15'],
       define,
       charset: 'utf8',
       logLevel: 'warning',
