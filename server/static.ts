@@ -77,8 +77,8 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, pub
   const ext = extname(found.file);
   const headers: Record<string, string> = {
     'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-    'Cache-Control': REVALIDATE.has(ext) ? 'no-cache'
-      : found.file.startsWith(resolve(root, 'vendor') + sep) ? 'public, max-age=604800' : 'public, max-age=86400',
+    'Cache-Control': found.file.startsWith(resolve(root, 'vendor') + sep) ? 'public, max-age=604800'
+      : REVALIDATE.has(ext) ? 'no-cache' : 'public, max-age=86400',
     'X-Content-Type-Options': 'nosniff',
     Vary: 'Accept-Encoding',
   };

@@ -18,14 +18,14 @@ export async function openPostgres(url: string, max = 20): Promise<Db> {
         sql.unsafe(SET_ANON, [headers], { prepare: true }),
         sql.unsafe(text, params as never[], { prepare: true, simple: false }),
       ]);
-      return rows as unknown as Row[];
+      return [...rows] as Row[];
     },
-    owner: async (text, params = []) => (await sql.unsafe(text, params as never[])) as unknown as Row[],
+    owner: async (text, params = []) => [...(await sql.unsafe(text, params as never[]))] as Row[],
     ownerTx: async <T>(fn: Parameters<Db['ownerTx']>[0]) => {
       let out: T | undefined;
       await sql.begin(async (tx) => {
         out = (await fn(
-          async (text, params = []) => (await tx.unsafe(text, params as never[])) as unknown as Row[],
+          async (text, params = []) => [...(await tx.unsafe(text, params as never[]))] as Row[],
           async (script) => { await tx.unsafe(script); },
         )) as T;
       });

@@ -1,0 +1,141 @@
+// The first migration's procedures and the start-up work: visits, quota, request context, salt, owner hash, maintenance.
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { MIGRATIONS_DIR } from '../../server/migrate.ts';
+import { rpc, startTestGateway, type TestGateway } from './harness.ts';
+
+const CLIENT = 'client-0123456789';
+const VISITOR = 'v0123456789abcdef0123456789abcdef';
+
+// Throw-away windows onto the request context, as anon sees it through security definer procedures.
+async function addProbes(g: TestGateway): Promise<void> {
+  await g.sql(`create function public.t_context() returns json language sql security definer set search_path = ''
+    as $$ select json_build_object('net', private.client_net(), 'country', private.client_country(),
+      'headers', private.request_headers()) $$`);
+  await g.sql('grant execute on function public.t_context() to anon');
+}
+
+type Context = { net: string | null; country: string | null; headers: Record<string, string> };
+const context = async (g: TestGateway, headers: Record<string, string> = {}) =>
+  (await rpc(g, 't_context', {}, headers)).body as Context;
+
+const hmac = (salt: string, addr: string) => createHmac('sha256', salt).update(addr).digest('hex');
+
+describe('ov_quota and ov_hit', () => {
+  let g: TestGateway;
+  before(async () => { g = await startTestGateway(); });
+  after(() => g.close());
+
+  it('gives five throws a day, counting only today\'s (UTC) bottles of this client, never below zero', async () => {
+    assert.deepEqual((await rpc(g, 'ov_quota', { p_client: CLIENT, p_token: null })).body, { admin: false, left: 5 });
+    await g.sql(`insert into private.bottles (client_id, created_at) values
+      ($1, now()), ($1, now()), ($1, date_trunc('day', now(), 'UTC') - interval '1 second'), ('someone-else-000000', now())`, [CLIENT]);
+    assert.deepEqual((await rpc(g, 'ov_quota', { p_client: CLIENT })).body, { admin: false, left: 3 });
+    await g.sql("insert into private.bottles (client_id) select $1 from generate_series(1, 6)", [CLIENT]);
+    assert.deepEqual((await rpc(g, 'ov_quota', { p_client: CLIENT, p_token: 'not-a-token' })).body, { admin: false, left: 0 });
+  });
+
+  const refusals: Array<[string, Record<string, unknown>, string]> = [
+    ['ov_quota', { p_client: 'short' }, 'bad_client'],
+    ['ov_quota', { p_client: 'x'.repeat(65) }, 'bad_client'],
+    ['ov_quota', { p_client: null }, 'bad_client'],
+    ['ov_hit', { p_vid: 'short' }, 'bad_vid'],
+    ['ov_hit', { p_vid: null, p_lang: 'en' }, 'bad_vid'],
+    ['ov_hit', { p_vid: VISITOR, p_lang: 'xx' }, 'bad_lang'],
+    ['ov_hit', { p_vid: VISITOR, p_country: 'France' }, 'bad_country'],
+  ];
+  for (const [fn, args, word] of refusals) {
+    it(`refuses ${fn}(${JSON.stringify(args)}) with ${word}`, async () => {
+      assert.deepEqual(await rpc(g, fn, args), { status: 400, body: { code: 'P0001', message: word, details: null, hint: null } });
+    });
+  }
+
+  it('counts one visit per visitor and UTC day, whatever the calls', async () => {
+    const calls = Array.from({ length: 5 }, () => rpc(g, 'ov_hit', { p_vid: VISITOR, p_country: null, p_lang: 'ar' }));
+    for (const res of await Promise.all(calls)) assert.deepEqual(res, { status: 204, body: null });
+    await g.sql("update private.visits set day = day - 1");
+    assert.equal((await rpc(g, 'ov_hit', { p_vid: VISITOR, p_lang: 'en' })).status, 204);
+    assert.deepEqual(await g.sql('select lang, country from private.visits where visitor_id = $1 order by day', [VISITOR]),
+      [{ lang: 'ar', country: null }, { lang: 'en', country: null }]);
+  });
+});
+
+describe('request context', () => {
+  it('hashes the socket address with the salt file, ignores sent X-Forwarded-For and cf-ipcountry, drops cookies', async () => {
+    const g = await startTestGateway();
+    try {
+      await addProbes(g);
+      const saltFile = join(g.dataDir, 'address-salt');
+      assert.equal(statSync(saltFile).mode & 0o777, 0o600);
+      const salt = readFileSync(saltFile, 'utf8').trim();
+      assert.match(salt, /^[0-9a-f]{64}$/);
+      const ctx = await context(g, { 'X-Forwarded-For': '9.9.9.9', 'CF-IPCountry': 'FR', Cookie: 'a=b', 'X-Extra': 'Yes' });
+      assert.equal(ctx.net, hmac(salt, '127.0.0.1'));
+      assert.equal(ctx.country, null);
+      assert.equal(ctx.headers['x-forwarded-for'], '127.0.0.1');
+      assert.equal(ctx.headers['x-extra'], 'Yes');
+      assert.equal(ctx.headers.cookie, undefined);
+      assert.equal(ctx.headers['cf-ipcountry'], undefined);
+      await g.restart();
+      assert.equal((await context(g)).net, hmac(salt, '127.0.0.1'), 'the salt survives a restart');
+    } finally {
+      await g.close();
+    }
+  });
+
+  it('takes the first X-Forwarded-For entry behind a trusted proxy, and the country from the named header', async () => {
+    const g = await startTestGateway({ OV_TRUST_PROXY: '1', OV_COUNTRY_HEADER: 'X-Country', OV_ADDRESS_SALT: 'a-salt-of-the-setting' });
+    try {
+      await addProbes(g);
+      const cases: Array<[Record<string, string>, string, string | null]> = [
+        [{ 'X-Forwarded-For': '203.0.113.7, 10.0.0.1', 'X-Country': 'de' }, '203.0.113.7', 'DE'],
+        [{ 'X-Forwarded-For': '2001:db8::1', 'X-Country': 'T1', 'CF-IPCountry': 'FR' }, '2001:db8::1', null],
+        [{}, '127.0.0.1', null],
+      ];
+      for (const [headers, addr, country] of cases) {
+        const ctx = await context(g, headers);
+        assert.equal(ctx.net, hmac('a-salt-of-the-setting', addr));
+        assert.equal(ctx.country, country);
+      }
+      assert.equal((await rpc(g, 'ov_hit', { p_vid: VISITOR }, { 'X-Country': 'jp' })).status, 204);
+      assert.deepEqual(await g.sql('select country from private.visits'), [{ country: 'JP' }]);
+    } finally {
+      await g.close();
+    }
+  });
+});
+
+describe('start-up', () => {
+  let g: TestGateway;
+  before(async () => { g = await startTestGateway({ OWNER_PASSWORD: 'correct horse' }); });
+  after(() => g.close());
+
+  const ownerHash = async () => (await g.sql('select owner_hash as h from private.settings'))[0].h as string | null;
+
+  it('stores a bcrypt hash of the owner password, never the password', async () => {
+    const hash = await ownerHash();
+    assert.match(String(hash), /^\$2a\$10\$/);
+    const [check] = await g.sql('select extensions.crypt($1, $2) = $2 as ok', ['correct horse', hash]);
+    assert.equal(check.ok, true);
+  });
+
+  it('applies each migration once, and runs private.maintain at start when it exists', async () => {
+    const names = readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort();
+    await g.sql('create table private.t_maintained (at timestamptz default now())');
+    await g.sql('create function private.maintain() returns void language sql as $$ insert into private.t_maintained default values $$');
+    await g.restart();
+    await g.restart();
+    const applied = await g.sql('select name from _gateway.migrations order by name');
+    assert.deepEqual(applied.map((r) => r.name), names);
+    assert.deepEqual(await g.sql('select count(*)::int as n from private.t_maintained'), [{ n: 2 }]);
+  });
+
+  it('clears the hash when the password setting is empty, so no sign-in can succeed', async () => {
+    assert.ok(await ownerHash());
+    await g.restart({ OWNER_PASSWORD: '' });
+    assert.equal(await ownerHash(), null);
+  });
+});

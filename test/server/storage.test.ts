@@ -1,0 +1,168 @@
+// The ov-sounds bucket: uploads under the bucket's rules, write-once names, public reads with ranges.
+import assert from 'node:assert/strict';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { raw, startTestGateway, type TestGateway } from './harness.ts';
+
+let g: TestGateway;
+before(async () => { g = await startTestGateway(); });
+after(() => g.close());
+
+const bytes = (n: number, seed = 1) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff));
+
+const upload = (path: string, body: Buffer, type: string, headers: Record<string, string> = {}) =>
+  raw(g, 'POST', `/storage/v1/object/ov-sounds/${path}`, { apikey: g.key, 'Content-Type': type, ...headers }, body);
+
+const json = (b: Buffer) => JSON.parse(b.toString('utf8')) as Record<string, unknown>;
+const publicPath = (path: string) => `/storage/v1/object/public/ov-sounds/${path}`;
+
+/** Every file under the bucket's folder, temporary ones included. */
+async function stored(): Promise<string[]> {
+  const root = join(g.dataDir, 'objects', 'ov-sounds');
+  const out: string[] = [];
+  for (const prefix of await readdir(root).catch(() => [] as string[])) {
+    for (const name of await readdir(join(root, prefix))) out.push(`${prefix}/${name}`);
+  }
+  return out.sort();
+}
+
+describe('uploads', () => {
+  it('stores an object and answers its key', async () => {
+    const res = await upload('u/first-take.webm', bytes(1000), 'audio/webm;codecs=opus');
+    assert.equal(res.status, 200);
+    const body = json(res.body);
+    assert.match(String(body.Id), /^[0-9a-f-]{36}$/);
+    assert.equal(body.Key, 'ov-sounds/u/first-take.webm');
+  });
+
+  it('never overwrites: a second upload to the same path is a duplicate and the first bytes stay', async () => {
+    const res = await upload('u/first-take.webm', bytes(1000, 9), 'audio/webm');
+    assert.equal(res.status, 400);
+    assert.deepEqual(json(res.body), { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' });
+    assert.deepEqual((await raw(g, 'GET', publicPath('u/first-take.webm'))).body, bytes(1000));
+  });
+
+  it('lets exactly one of many simultaneous uploads to one path win', async () => {
+    const results = await Promise.all(Array.from({ length: 8 }, (_, i) => upload('b/raced.ogg', bytes(5000, i), 'audio/ogg')));
+    const winners = results.map((r, i) => [r.status, i] as const).filter(([s]) => s === 200);
+    assert.equal(winners.length, 1);
+    assert.ok(results.every((r) => r.status === 200 || json(r.body).statusCode === '409'));
+    assert.deepEqual((await raw(g, 'GET', publicPath('b/raced.ogg'))).body, bytes(5000, winners[0][1]));
+  });
+
+  const limits: Array<[string, string, number, number]> = [
+    ['an audio object of the largest size', 'b/at-limit.mp3', 524288, 200],
+    ['an audio object one byte over', 'b/over-limit.mp3', 524289, 413],
+    ['a photo of the largest size', 'i/at-limit.webp', 484288, 200],
+    ['a photo one byte over', 'i/over-limit.webp', 484289, 413],
+  ];
+  for (const [what, path, size, status] of limits) {
+    it(`answers ${status} for ${what}`, async () => {
+      const res = await upload(path, bytes(size), path.startsWith('i/') ? 'image/webp' : 'audio/mpeg');
+      assert.equal(res.status, status);
+      if (status === 413) {
+        assert.deepEqual(json(res.body), {
+          statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size',
+        });
+      }
+    });
+  }
+
+  const types: Array<[string, string]> = [
+    ['i/photo.png', 'image/png'],
+    ['i/voice.webm', 'audio/webm'],
+    ['u/photo.webp', 'image/webp'],
+    ['b/page.html', 'text/html'],
+    ['b/none.webm', ''],
+  ];
+  for (const [path, type] of types) {
+    it(`refuses ${type || 'no type'} under ${path.slice(0, 2)}`, async () => {
+      const res = await upload(path, bytes(100), type);
+      assert.equal(res.status, 400);
+      assert.equal(json(res.body).statusCode, '415');
+      assert.equal(json(res.body).error, 'invalid_mime_type');
+    });
+  }
+
+  const hostile = [
+    '../x.webm', '%2e%2e/x.webm', 'u/../../x.webm', 'u/%2e%2e%2fx.webm', 'u/..%2F..%2Fx.webm', '/etc/passwd',
+    '%2Fetc%2Fpasswd', 'x/abc.webm', 'u/a/b.webm', 'u/abc', 'u/abc.WEBM', 'u/.hidden.webm', 'u/a%00.webm',
+    `u/${'a'.repeat(81)}.webm`, 'u/abc.webm%2F', 'U/abc.webm', 'u/',
+  ];
+  for (const path of hostile) {
+    it(`refuses the path ${JSON.stringify(path)}`, async () => {
+      const res = await upload(path, bytes(10), 'audio/webm');
+      assert.equal(res.status, 400, res.body.toString());
+      assert.equal(json(res.body).error, 'InvalidKey');
+    });
+  }
+
+  it('refuses an unknown bucket and a missing key', async () => {
+    const other = await raw(g, 'POST', '/storage/v1/object/avatars/u/a.webm', { apikey: g.key, 'Content-Type': 'audio/webm' }, 'x');
+    assert.equal(other.status, 404);
+    const noKey = await raw(g, 'POST', '/storage/v1/object/ov-sounds/u/nokey.webm', { 'Content-Type': 'audio/webm' }, 'x');
+    assert.equal(noKey.status, 401);
+  });
+
+  it('leaves only the accepted objects and their types behind', async () => {
+    const objects = ['b/at-limit.mp3', 'b/raced.ogg', 'i/at-limit.webp', 'u/first-take.webm'];
+    assert.deepEqual(await stored(), objects.flatMap((o) => [o, `${o}.meta`]).sort());
+  });
+});
+
+describe('public reads', () => {
+  const path = publicPath('u/first-take.webm');
+  const all = bytes(1000);
+
+  it('serves the object with its stored type and validators, without a key', async () => {
+    const res = await raw(g, 'GET', path);
+    assert.equal(res.status, 200);
+    assert.deepEqual(res.body, all);
+    assert.equal(res.headers['content-type'], 'audio/webm');
+    assert.equal(res.headers['content-length'], '1000');
+    assert.equal(res.headers['accept-ranges'], 'bytes');
+    assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(res.headers['access-control-allow-origin'], '*');
+    assert.ok(res.headers.etag);
+  });
+
+  const ranges: Array<[string, number, number, number]> = [
+    ['bytes=0-3', 206, 0, 3],
+    ['bytes=990-', 206, 990, 999],
+    ['bytes=-10', 206, 990, 999],
+    ['bytes=900-5000', 206, 900, 999],
+    ['bytes=0-0', 206, 0, 0],
+  ];
+  for (const [range, status, start, end] of ranges) {
+    it(`answers ${range} with ${status} and the right bytes`, async () => {
+      const res = await raw(g, 'GET', path, { Range: range });
+      assert.equal(res.status, status);
+      assert.equal(res.headers['content-range'], `bytes ${start}-${end}/1000`);
+      assert.deepEqual(res.body, all.subarray(start, end + 1));
+    });
+  }
+
+  it('answers 416 for a range past the end', async () => {
+    const res = await raw(g, 'GET', path, { Range: 'bytes=1000-' });
+    assert.equal(res.status, 416);
+    assert.equal(res.headers['content-range'], 'bytes */1000');
+  });
+
+  it('answers 304 when the ETag matches, and HEAD with headers only', async () => {
+    const { headers } = await raw(g, 'GET', path);
+    assert.equal((await raw(g, 'GET', path, { 'If-None-Match': String(headers.etag) })).status, 304);
+    const head = await raw(g, 'HEAD', path);
+    assert.equal(head.status, 200);
+    assert.equal(head.headers['content-length'], '1000');
+    assert.equal(head.body.length, 0);
+  });
+
+  it('answers 404 JSON for an absent object, a bad path or another bucket', async () => {
+    for (const p of [publicPath('u/absent.webm'), publicPath('..%2F..%2Fdb'), '/storage/v1/object/public/other/u/a.webm']) {
+      const res = await raw(g, 'GET', p);
+      assert.equal(res.status, 404);
+      assert.deepEqual(json(res.body), { statusCode: '404', error: 'not_found', message: 'Object not found' });
+    }
+  });
+});

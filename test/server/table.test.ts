@@ -1,0 +1,115 @@
+// The ov_sounds table over REST: list with select, filters, order and limit; inserts; what row-level security refuses.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { api, startTestGateway, type TestGateway } from './harness.ts';
+
+let g: TestGateway;
+before(async () => { g = await startTestGateway(); });
+after(() => g.close());
+
+const sound = (i: number, extra: Record<string, unknown> = {}) => ({
+  lat: 10 + i / 100, lon: -20, place_label: `Place ${i}`, country_code: 'fr', duration_ms: 1000 + i,
+  storage_path: `u/sound-${i}.webm`, lang: 'en', client_id: `client-${String(i).padStart(12, '0')}`, ...extra,
+});
+
+const insert = (body: unknown, headers: Record<string, string> = {}) =>
+  api(g, '/rest/v1/ov_sounds', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Prefer: 'return=minimal', ...headers },
+    body: JSON.stringify(body),
+  });
+
+const LIST = 'select=id,created_at,lat,lon,place_label,country_code,duration_ms,storage_path,lang,reports&status=eq.live';
+
+describe('ov_sounds', () => {
+  it('inserts one object and an array, answering 201 with no body', async () => {
+    const one = await insert(sound(0));
+    assert.equal(one.status, 201);
+    assert.equal(one.text, '');
+    const many = await insert([1, 2, 3, 4].map((i) => sound(i)));
+    assert.equal(many.status, 201);
+    assert.equal(many.text, '');
+  });
+
+  it('lists live rows, newest first, with the columns asked for and the backend\'s own', async () => {
+    await g.sql(`update public.ov_sounds set created_at = now() - (duration_ms - 1000) * interval '1 minute'`);
+    await g.sql(`update public.ov_sounds set status = 'hidden' where storage_path = 'u/sound-2.webm'`);
+    const res = await api(g, `/rest/v1/ov_sounds?${LIST}&order=created_at.desc&limit=500`);
+    assert.equal(res.status, 200);
+    const rows = res.body as Array<Record<string, unknown>>;
+    assert.deepEqual(rows.map((r) => r.storage_path), ['u/sound-0.webm', 'u/sound-1.webm', 'u/sound-3.webm', 'u/sound-4.webm']);
+    assert.deepEqual(Object.keys(rows[0]), LIST.split('&')[0].slice(7).split(','));
+    assert.equal(typeof rows[0].id, 'string');
+    assert.ok(!Number.isNaN(Date.parse(String(rows[0].created_at))));
+    assert.deepEqual({ ...rows[0], id: 'x', created_at: 'x' }, {
+      id: 'x', created_at: 'x', lat: 10, lon: -20, place_label: 'Place 0', country_code: 'fr', duration_ms: 1000,
+      storage_path: 'u/sound-0.webm', lang: 'en', reports: 0,
+    });
+    assert.equal(res.headers.get('content-range'), '0-3/*');
+  });
+
+  const queries: Array<[string, string, string[]]> = [
+    ['an equality filter', 'select=storage_path&duration_ms=eq.1003', ['u/sound-3.webm']],
+    ['an ascending order and a limit', 'select=storage_path&order=duration_ms.asc&limit=2', ['u/sound-0.webm', 'u/sound-1.webm']],
+    ['two filters', 'select=storage_path&duration_ms=gte.1001&lang=eq.en&order=duration_ms.desc.nullslast', ['u/sound-4.webm', 'u/sound-3.webm', 'u/sound-1.webm']],
+    ['a filter value that is SQL', "select=storage_path&lang=eq.en' or '1'='1", []],
+  ];
+  for (const [what, query, expected] of queries) {
+    it(`answers ${what}`, async () => {
+      const res = await api(g, `/rest/v1/ov_sounds?${query}`);
+      assert.equal(res.status, 200);
+      assert.deepEqual((res.body as Array<{ storage_path: string }>).map((r) => r.storage_path), expected);
+    });
+  }
+
+  it('never answers more than 1000 rows', async () => {
+    // seeded as the owner: visitors' inserts are limited per hour
+    await g.sql(`insert into public.ov_sounds (lat, lon, duration_ms, storage_path, lang, client_id)
+      select 0, 0, 1000, 'u/seed-' || i || '.webm', 'en', 'seed-client-' || lpad(i::text, 8, '0')
+      from generate_series(1, 1005) i`);
+    for (const query of ['select=id', 'select=id&limit=5000']) {
+      assert.equal(((await api(g, `/rest/v1/ov_sounds?${query}`)).body as unknown[]).length, 1000);
+    }
+  });
+
+  const refused: Array<[string, string, unknown, number, string]> = [
+    ['an unknown column in select', 'GET', 'select=id,nope', 400, '42703'],
+    ['an unknown filter column', 'GET', 'nope=eq.1', 400, '42703'],
+    ['an unknown filter operator', 'GET', 'lang=like.e%', 400, 'PGRST100'],
+    ['a bad order', 'GET', 'order=lang.sideways', 400, 'PGRST100'],
+    ['a bad limit', 'GET', 'limit=-1', 400, 'PGRST100'],
+    ['a value of the wrong type', 'GET', 'duration_ms=eq.long', 400, '22P02'],
+    ['reading client_id', 'GET', 'select=client_id', 401, '42501'],
+    ['an unknown column', 'POST', sound(9, { nope: 1 }), 400, 'PGRST204'],
+    ['a latitude out of range', 'POST', sound(9, { lat: 91 }), 400, '23514'],
+    ['a storage path outside u/', 'POST', sound(9, { storage_path: 'b/x.webm' }), 400, '23514'],
+    ['an unknown language', 'POST', sound(9, { lang: 'xx' }), 400, '23514'],
+    ['a lat that is text', 'POST', sound(9, { lat: 'north' }), 400, '22P02'],
+    ['setting the status', 'POST', sound(9, { status: 'live' }), 401, '42501'],
+    ['setting the reports', 'POST', sound(9, { reports: 0 }), 401, '42501'],
+    ['setting the id', 'POST', sound(9, { id: 'mine' }), 401, '42501'],
+    ['rows with different keys', 'POST', [sound(9), { lat: 1 }], 400, 'PGRST102'],
+    ['a body that is not an object', 'POST', 'a sound', 400, 'PGRST102'],
+  ];
+  for (const [what, method, input, status, code] of refused) {
+    it(`refuses ${what}: ${status} ${code}`, async () => {
+      const res = method === 'GET' ? await api(g, `/rest/v1/ov_sounds?${input as string}`) : await insert(input);
+      assert.equal(res.status, status, res.text);
+      assert.equal((res.body as { code: string }).code, code);
+    });
+  }
+
+  it('changes nothing when an insert is refused, even with valid rows beside the bad one', async () => {
+    const before = await g.sql('select count(*)::int as n from public.ov_sounds');
+    assert.equal((await insert([sound(500), sound(501, { duration_ms: 99 })])).status, 400);
+    assert.deepEqual(await g.sql('select count(*)::int as n from public.ov_sounds'), before);
+  });
+
+  it('answers 404 for any other table', async () => {
+    for (const table of ['visits', 'bottles', 'pg_roles']) {
+      const res = await api(g, `/rest/v1/${table}`);
+      assert.equal(res.status, 404);
+      assert.equal((res.body as { code: string }).code, 'PGRST205');
+    }
+  });
+});
