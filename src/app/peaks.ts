@@ -1,0 +1,62 @@
+// The waveform's bar heights: peaks read from a recording, or a fixed placeholder shape.
+
+/** Only every 8th sample is looked at: plenty for 60 bars, and 8 times less work. */
+const STRIDE = 8;
+
+/** n placeholder values between 0.25 and 0.75. */
+export function fakePeaks(n: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) out.push(0.25 + 0.5 * Math.abs(Math.sin(0.7 * i) * Math.cos(0.23 * i)));
+  return out;
+}
+
+/** n peaks of one channel's samples, scaled so that the loudest is exactly 1 (all 0 for silence). */
+export function peaksOf(samples: ArrayLike<number>, n: number): number[] {
+  const len = samples.length;
+  const step = Math.floor(len / n) || 1;
+  const peaks: number[] = [];
+  let mx = 0;
+  for (let i = 0; i < n; i++) {
+    const end = Math.min((i + 1) * step, len);
+    let peak = 0;
+    for (let j = i * step; j < end; j += STRIDE) {
+      const v = Math.abs(samples[j]);
+      if (v > peak) peak = v;
+    }
+    peaks.push(peak);
+    if (peak > mx) mx = peak;
+  }
+  if (mx === 0) mx = 1;
+  for (let i = 0; i < n; i++) peaks[i] /= mx;
+  return peaks;
+}
+
+type AudioCtor = typeof AudioContext;
+
+function decoderClass(): AudioCtor | undefined {
+  const g = globalThis as { AudioContext?: AudioCtor; webkitAudioContext?: AudioCtor };
+  return g.AudioContext ?? g.webkitAudioContext;
+}
+
+/** Older Safari knows only the callback form; newer engines return a promise as well. */
+function decode(ctx: AudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
+  return new Promise((resolve, reject) => {
+    const p = ctx.decodeAudioData(bytes, resolve, (e) => reject(e ?? new Error('decode')));
+    if (p && typeof p.catch === 'function') p.catch(reject);
+  });
+}
+
+/** Decodes the recording in a fresh context and yields n peaks of its first channel; fails when it cannot. */
+export async function peaksFromBlob(blob: Blob, n: number): Promise<number[]> {
+  const Ctx = decoderClass();
+  if (!Ctx) throw new Error('no audio decoder');
+  const bytes = await blob.arrayBuffer();
+  const ctx = new Ctx();
+  try {
+    const audio = await decode(ctx, bytes);
+    return peaksOf(audio.getChannelData(0), n);
+  } finally {
+    // a context holds an audio thread: let it go on failure too
+    Promise.resolve().then(() => ctx.close()).catch(() => {});
+  }
+}

@@ -1,0 +1,110 @@
+// The waveform player inside a sheet: a play/pause button and 60 bars that fill as the recording plays.
+import { MAXMS } from './constants.ts';
+import { fakePeaks, peaksFromBlob } from './peaks.ts';
+import { addSheetCleanup } from './sheet.ts';
+import { lookupText } from './text.ts';
+import { toast } from './toast.ts';
+import { drawWave } from './waveform.ts';
+
+const BARS = 60;
+const PLAY = '▶';
+const PAUSE = '❚❚';
+
+export interface PlayerControl {
+  audio: HTMLAudioElement;
+  /** the bars' heights (0 to 1) and how much has been played (0 to 1) */
+  view: { peaks: number[]; progress: number };
+}
+
+/** Builds a player for the recording at url; durMs stands in when the media cannot tell its own length. */
+export function mkPlayer(region: HTMLElement, url: string, autoplay: boolean, durMs?: number): PlayerControl {
+  const row = document.createElement('div');
+  row.className = 'player';
+  // time runs left to right, as on the recorder's timer
+  row.dir = 'ltr';
+  row.innerHTML = `<button type="button" class="play-btn" aria-label="play" aria-pressed="false">${PLAY}</button><canvas class="wave" aria-hidden="true"></canvas>`;
+  region.append(row);
+  const btn = row.querySelector('button') as HTMLButtonElement;
+  const canvas = row.querySelector('canvas') as HTMLCanvasElement;
+
+  const audio = new Audio();
+  audio.preload = 'auto';
+  audio.src = url;
+  const view = { peaks: fakePeaks(BARS), progress: 0 };
+  let frame = 0;
+  let closed = false;
+  const draw = (): void => {
+    if (!closed) drawWave(canvas, view.peaks, view.progress);
+  };
+  draw();
+
+  const loads = new AbortController();
+  fetch(url, { signal: loads.signal })
+    .then((res) => {
+      if (!res.ok) throw new Error(`http ${res.status}`);
+      return res.blob();
+    })
+    .then((blob) => peaksFromBlob(blob, BARS))
+    .then((peaks) => {
+      view.peaks = peaks;
+      draw();
+    })
+    .catch(() => {
+      // the placeholder stays
+    });
+
+  const seconds = (): number => {
+    const d = audio.duration;
+    return Number.isFinite(d) && d > 0 ? d : (durMs ?? MAXMS) / 1000;
+  };
+  const tick = (): void => {
+    view.progress = Math.min(1, audio.currentTime / seconds());
+    draw();
+    frame = audio.paused ? 0 : requestAnimationFrame(tick);
+  };
+  const setPlaying = (on: boolean): void => {
+    btn.textContent = on ? PAUSE : PLAY;
+    btn.setAttribute('aria-pressed', String(on));
+  };
+
+  audio.addEventListener('play', () => {
+    setPlaying(true);
+    cancelAnimationFrame(frame);
+    frame = requestAnimationFrame(tick);
+  });
+  audio.addEventListener('pause', () => {
+    // a frame still pending would overwrite what this event draws
+    cancelAnimationFrame(frame);
+    setPlaying(false);
+    draw();
+  });
+  audio.addEventListener('ended', () => {
+    cancelAnimationFrame(frame);
+    setPlaying(false);
+    view.progress = 0;
+    draw();
+  });
+
+  btn.addEventListener('click', () => {
+    if (audio.paused) audio.play().catch(() => toast(lookupText('err')));
+    else audio.pause();
+  });
+  if (autoplay) audio.play().catch(() => {});
+
+  // the picture follows the area's size, e.g. when the phone turns
+  const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(draw) : null;
+  resize?.observe(canvas);
+
+  addSheetCleanup(() => {
+    closed = true;
+    cancelAnimationFrame(frame);
+    resize?.disconnect();
+    loads.abort();
+    audio.pause();
+    // dropping the address stops the loading
+    audio.removeAttribute('src');
+    audio.load();
+  });
+
+  return { audio, view };
+}
