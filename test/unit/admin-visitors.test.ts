@@ -1,0 +1,42 @@
+// The visitor filter of the owner panel: trimmed, letter case ignored, name or key.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { setVisitors, visitorsHtml } from '../../src/admin/visitors.ts';
+
+const keys = (html: string): string[] => [...html.matchAll(/data-key="([^"]*)"/g)].map((m) => m[1]);
+
+test('filtering the visitor list', () => {
+  setVisitors([
+    { key: 'adm0123456789abcdef0123456789abcdef', name: '', bottles: 3 },
+    { key: 'k-sara-1', name: 'Sara', bottles: 1 },
+    { key: 'k-omar-2', name: 'عمر', bottles: 2 },
+    { key: 'k-anon-3', name: null, bottles: 0 },
+  ]);
+  const cases: Array<[string, string[]]> = [
+    ['', ['adm0123456789abcdef0123456789abcdef', 'k-sara-1', 'k-omar-2', 'k-anon-3']],
+    ['  ADM  ', ['adm0123456789abcdef0123456789abcdef']],
+    ['sARa', ['k-sara-1']],
+    ['عمر', ['k-omar-2']],
+    ['anon-3', ['k-anon-3']],
+    ['k-', ['k-sara-1', 'k-omar-2', 'k-anon-3']],
+    ['nobody', []],
+  ];
+  for (const [q, want] of cases) assert.deepEqual(keys(visitorsHtml(q)), want, JSON.stringify(q));
+  assert.match(visitorsHtml('nobody'), /مفيش نتايج/);
+});
+
+test('a row: the key only under a name, activity parts only when not 0, everything escaped', () => {
+  setVisitors([
+    { key: 'k1', name: '<i>x</i>', bottles: 2, country: 'EG', lang: 'ar', last_at: 'later', caught: 1, replies: 4, preview: '<img src=x>' },
+    { key: 'k2', name: '', bottles: 1, country: '??', lang: '', last_at: 'later', caught: 0, replies: 0, preview: 'hi' },
+  ]);
+  const [named, unnamed] = visitorsHtml('').split('</button>');
+  assert.match(named, /&lt;i&gt;x&lt;\/i&gt;/);
+  assert.match(named, /dir="ltr">k1</);
+  assert.match(named, /مصر \(EG\) · العربية \(ar\) · آخر نشاط later · اتلقطت 1 · ردود 4/);
+  assert.match(named, /&lt;img src=x&gt;/);
+  assert.ok(!named.includes('<img'));
+  assert.match(unnamed, /بدون اسم/);
+  assert.ok(!unnamed.includes('dir="ltr"'));
+  assert.match(unnamed, /\? · \? · آخر نشاط later<\/span>/);
+});
