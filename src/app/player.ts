@@ -22,7 +22,7 @@ export function mkPlayer(region: HTMLElement, url: string, autoplay: boolean, du
   row.className = 'player';
   // time runs left to right, as on the recorder's timer
   row.dir = 'ltr';
-  row.innerHTML = `<button type="button" class="play-btn" aria-label="play" aria-pressed="false">${PLAY}</button><canvas class="wave" aria-hidden="true"></canvas>`;
+  row.innerHTML = `<button type="button" class="play-btn" aria-label="play" aria-pressed="false">${PLAY}</button><canvas class="player-bars" aria-hidden="true"></canvas>`;
   region.append(row);
   const btn = row.querySelector('button') as HTMLButtonElement;
   const canvas = row.querySelector('canvas') as HTMLCanvasElement;

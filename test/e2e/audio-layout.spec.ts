@@ -1,0 +1,55 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { openAudioPage, type W } from './pages/audio-page.ts';
+
+test.use({
+  locale: 'ar',
+  serviceWorkers: 'block',
+  viewport: { width: 320, height: 640 },
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
+const big = async (target: Locator): Promise<void> => {
+  const box = (await target.boundingBox())!;
+  expect(box.width).toBeGreaterThanOrEqual(44);
+  expect(box.height).toBeGreaterThanOrEqual(44);
+};
+const noSideScroll = (page: Page) =>
+  expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
+
+test('at 320 px, right to left: large targets, a left-to-right timer, nothing wider than the screen', async ({ page }) => {
+  await openAudioPage(page);
+  await page.evaluate(() => {
+    const a = (window as unknown as W).ovAudio;
+    a.setLang('ar', true);
+    a.fakeRecorder(8000, 'audio/webm');
+    a.openRecorder(false);
+  });
+  const record = page.getByRole('button', { name: 'record' });
+  await big(record);
+  await expect(page.locator('.rec-meter')).toHaveAttribute('aria-hidden', 'true');
+  const timer = page.locator('.rec-timer');
+  await expect(timer).toHaveAttribute('dir', 'ltr');
+  await expect(timer).toHaveCSS('direction', 'ltr');
+  await expect(page.locator('.rec-hint')).toHaveText('اضغط للتسجيل (10 ثوانٍ كحد أقصى)');
+
+  await record.click();
+  await expect(record).toHaveAttribute('aria-pressed', 'true');
+  await page.waitForTimeout(800);
+  await record.press('Space');
+  const listen = page.getByRole('button', { name: 'استمع' });
+  await expect(listen).toBeVisible();
+  await big(listen);
+  await noSideScroll(page);
+
+  await page.evaluate(() => (window as unknown as W).ovAudio.openPlayer('/storage/v1/object/public/ov-sounds/b/none.webm', false, 4000));
+  const play = page.getByRole('button', { name: 'play' });
+  await big(play);
+  await expect(page.locator('.player canvas')).toHaveAttribute('aria-hidden', 'true');
+  const bars = (await page.locator('.player canvas').boundingBox())!;
+  expect(bars.height).toBe(64);
+  expect(bars.x + bars.width).toBeLessThanOrEqual(320);
+  await noSideScroll(page);
+});
