@@ -1,9 +1,16 @@
 // Builds the site: one minified bundle per page script, settings injected, then brotli/gzip copies.
-import { build } from 'esbuild';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, extname } from 'node:path';
+import { createHash } from 'node:crypto';
+import { build, type BuildOptions } from 'esbuild';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, extname, dirname } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 import { clientSettings, loadSettings } from '../server/settings.ts';
+import { DEMO_DIR, DEMO_SOUNDS, writeDemoSounds } from './demo-sounds.ts';
+import { LABELS_OUTPUT, writeLabels } from './labels.ts';
+import { copyVendor } from './vendor.ts';
+import { WORLD_INPUT, WORLD_OUTPUT, writeWorld } from './world.ts';
+import { writeIcons } from './icons.ts';
+import { pageVars, writeSiteFiles } from './site-files.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const pub = join(root, 'public');
@@ -15,38 +22,108 @@ const ENTRIES: Array<[string, string]> = [
   ['src/sw/service-worker.ts', 'service-worker.js'],
 ];
 
+/** Page scripts carried inside their page: name the page refers to → source entry. */
+const INLINE_ENTRIES: Array<[string, string]> = [
+  ['about.js', 'src/about/main.ts'],
+];
+
 const COMPRESSIBLE = new Set(['.html', '.css', '.js', '.json', '.svg', '.webmanifest', '.txt', '.xml', '.map']);
 
+const BUNDLE: BuildOptions = {
+  bundle: true,
+  minify: true,
+  format: 'iife',
+  target: ['es2020', 'safari15'],
+  charset: 'utf8',
+  logLevel: 'warning',
+};
+
+const settingsDefine = (env: NodeJS.ProcessEnv): Record<string, string> => ({
+  __OV_SETTINGS__: JSON.stringify(clientSettings(loadSettings(env))),
+});
+
 export async function buildSite(env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const define = { __OV_SETTINGS__: JSON.stringify(clientSettings(loadSettings(env))) };
+  const settings = loadSettings(env);
+  const define = settingsDefine(env);
   for (const [src, out] of ENTRIES) {
     if (!existsSync(join(root, src))) continue;
-    await build({
-      entryPoints: [join(root, src)],
-      outfile: join(pub, out),
-      bundle: true,
-      minify: true,
-      sourcemap: true,
-      format: 'iife',
-      target: ['es2020', 'safari15'],
-      define,
-      charset: 'utf8',
-      logLevel: 'warning',
-    });
+    await build({ ...BUNDLE, entryPoints: [join(root, src)], outfile: join(pub, out), sourcemap: true, define });
   }
-  writePages(clientSettings(loadSettings(env)).siteUrl);
+  const assets: Record<string, string> = { 'pages.css': readFileSync(join(pub, 'pages.css'), 'utf8') };
+  for (const [name, src] of INLINE_ENTRIES) {
+    if (existsSync(join(root, src))) assets[name] = await bundleText(src, define);
+  }
+  writeIcons(pub);
+  writeSiteFiles(pub, settings);
+  writePages({ SITE_URL: clientSettings(settings).siteUrl, ...pageVars(settings) }, assets);
+  mapAssets();
   precompress(pub);
 }
 
-/** Page templates in src/pages/ become public/*.html with the site's own address filled in. */
-function writePages(siteUrl: string): void {
+/** One page script as text, for carrying inside its page. */
+async function bundleText(src: string, define: Record<string, string>): Promise<string> {
+  const out = await build({ ...BUNDLE, entryPoints: [join(root, src)], write: false, define });
+  return out.outputFiles[0].text;
+}
+
+/** The service worker alone, into any file; the cache name may be given to stand for another version. */
+export async function buildServiceWorker(outfile: string, cacheName?: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const define = settingsDefine(env);
+  if (cacheName) define.__OV_SW_CACHE__ = JSON.stringify(cacheName);
+  await build({ ...BUNDLE, entryPoints: [join(root, 'src/sw/service-worker.ts')], outfile, define });
+}
+
+/**
+ * Puts named scripts and style sheets inside a page: `<script src="/NAME"></script>` and
+ * `<link rel="stylesheet" href="/NAME">` become inline elements when NAME is among the assets,
+ * so the page needs no other file (and opens whole from the offline cache).
+ */
+export function inlineAssets(html: string, assets: Record<string, string>): string {
+  return html
+    .replace(/<script src="\/([\w.-]+)"><\/script>/g, (tag, name: string) =>
+      name in assets ? `<script>${assets[name].replace(/<\/(script)/gi, '<\\/$1').replace(/<!--/g, '<\\!--')}</script>` : tag)
+    .replace(/<link rel="stylesheet" href="\/([\w.-]+)">/g, (tag, name: string) =>
+      name in assets ? `<style>${assets[name].replace(/<\/(style)/gi, '<\\/$1')}</style>` : tag);
+}
+
+/** Page templates in src/pages/ become public/*.html with their placeholders filled and assets inlined. */
+function writePages(vars: Record<string, string>, assets: Record<string, string>): void {
   const dir = join(root, 'src/pages');
   if (!existsSync(dir)) return;
   for (const name of readdirSync(dir)) {
     if (extname(name) !== '.html') continue;
-    const html = readFileSync(join(dir, name), 'utf8').replaceAll('{{SITE_URL}}', siteUrl);
-    writeFileSync(join(pub, name), html);
+    const template = readFileSync(join(dir, name), 'utf8');
+    const html = template.replace(/\{\{([A-Z_]+)\}\}/g, (all, key: string) => {
+      if (!(key in vars)) throw new Error(`${name}: unknown placeholder ${all}`);
+      return vars[key];
+    });
+    writeFileSync(join(pub, name), inlineAssets(html, assets));
   }
+}
+
+/** Regenerates outputs only when a hash of their inputs (and of the platform's locale data) differs from the last run's. */
+function whenChanged(name: string, inputs: string[], outputs: string[], make: () => void): void {
+  const hash = createHash('sha256').update(process.versions.icu ?? '');
+  for (const f of inputs) hash.update(readFileSync(f));
+  const digest = hash.digest('hex');
+  const stamp = join(root, '.build', `${name}.hash`);
+  if (outputs.every((f) => existsSync(f)) && existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
+  make();
+  mkdirSync(dirname(stamp), { recursive: true });
+  writeFileSync(stamp, digest);
+}
+
+/** The map's component files, its generated world and names, and the demo recordings. */
+function mapAssets(): void {
+  copyVendor();
+  const script = (name: string): string => join(root, 'scripts', name);
+  whenChanged('map-data', [WORLD_INPUT, script('world.ts'), script('labels.ts'), join(root, 'src/i18n/types.ts')], [WORLD_OUTPUT, LABELS_OUTPUT], () => {
+    writeLabels(writeWorld());
+  });
+  const demos = Object.keys(DEMO_SOUNDS).map((n) => join(DEMO_DIR, `${n}.mp3`));
+  whenChanged('demo-sounds', [script('demo-sounds.ts'), join(root, 'node_modules/@breezystack/lamejs/package.json')], demos, () => {
+    writeDemoSounds();
+  });
 }
 
 /** Writes .br and .gz beside every text file, so the gateway never compresses on a request. */
