@@ -1,4 +1,55 @@
-// The live side of the page: presence and the owner's site messages.
+// The live loop of the main page: presence every 30 s, messages every 60 s, paused while the page is hidden.
+import { openMsgs, pollMsgs } from './messages.ts';
+import { pingNow, pollPresence } from './presence.ts';
+import { lookupText } from './text.ts';
 
-/** Starts the presence and message loop and wires the message button; nothing yet. */
-export function startLive(): void {}
+const PRESENCE_MS = 30000;
+const MSGS_MS = 60000;
+
+interface Job {
+  every: number;
+  run: () => Promise<unknown>;
+  /** when it is next due, in ms since the epoch; 0 runs it at the first chance */
+  due: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+const hidden = (): boolean => document.visibilityState === 'hidden';
+
+function arm(job: Job): void {
+  clearTimeout(job.timer);
+  job.timer = undefined;
+  if (hidden()) return;
+  const wait = job.due - Date.now();
+  if (wait > 0) {
+    job.timer = setTimeout(() => arm(job), wait);
+    return;
+  }
+  job.due = Date.now() + job.every;
+  void job.run().catch(() => {});
+  job.timer = setTimeout(() => arm(job), job.every);
+}
+
+let started = false;
+
+/** Wires the message button and starts the loop; a second call does nothing. */
+export function startLive(): void {
+  if (started) return;
+  started = true;
+
+  const btn = document.getElementById('msgBtn');
+  if (btn) {
+    btn.setAttribute('aria-label', lookupText('msgbox'));
+    btn.addEventListener('click', openMsgs);
+  }
+
+  const jobs: Job[] = [
+    // ping first, so the line counts this visitor too
+    { every: PRESENCE_MS, due: 0, run: () => pingNow().then(pollPresence) },
+    // every poll notifies, the first one too: a returning visitor learns of an unread message
+    { every: MSGS_MS, due: 0, run: () => pollMsgs(true) },
+  ];
+  // hidden: the timers stop; visible again: whatever fell due meanwhile runs at once
+  document.addEventListener('visibilitychange', () => jobs.forEach(arm));
+  jobs.forEach(arm);
+}
