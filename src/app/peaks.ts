@@ -31,15 +31,30 @@ export function peaksOf(samples: ArrayLike<number>, n: number): number[] {
   return peaks;
 }
 
-type AudioCtor = typeof AudioContext;
+/**
+ * Decoding happens offline at 48 kHz, the rate Opus always decodes at: no resampling for WebM and
+ * Ogg takes, and no audio device is claimed just to draw bars.
+ */
+export const DECODE_RATE = 48000;
 
-function decoderClass(): AudioCtor | undefined {
-  const g = globalThis as { AudioContext?: AudioCtor; webkitAudioContext?: AudioCtor };
-  return g.AudioContext ?? g.webkitAudioContext;
+type Decoder = BaseAudioContext & { close?: () => Promise<void> };
+type Ctor<A extends unknown[]> = new (...args: A) => Decoder;
+
+function freshDecoder(): Decoder | null {
+  const g = globalThis as {
+    OfflineAudioContext?: Ctor<[number, number, number]>;
+    webkitOfflineAudioContext?: Ctor<[number, number, number]>;
+    AudioContext?: Ctor<[]>;
+    webkitAudioContext?: Ctor<[]>;
+  };
+  const Offline = g.OfflineAudioContext ?? g.webkitOfflineAudioContext;
+  if (Offline) return new Offline(1, 1, DECODE_RATE);
+  const Live = g.AudioContext ?? g.webkitAudioContext;
+  return Live ? new Live() : null;
 }
 
 /** Older Safari knows only the callback form; newer engines return a promise as well. */
-function decode(ctx: AudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
+function decode(ctx: BaseAudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
   return new Promise((resolve, reject) => {
     const p = ctx.decodeAudioData(bytes, resolve, (e) => reject(e ?? new Error('decode')));
     if (p && typeof p.catch === 'function') p.catch(reject);
@@ -48,15 +63,13 @@ function decode(ctx: AudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
 
 /** Decodes the recording in a fresh context and yields n peaks of its first channel; fails when it cannot. */
 export async function peaksFromBlob(blob: Blob, n: number): Promise<number[]> {
-  const Ctx = decoderClass();
-  if (!Ctx) throw new Error('no audio decoder');
-  const bytes = await blob.arrayBuffer();
-  const ctx = new Ctx();
+  const ctx = freshDecoder();
+  if (!ctx) throw new Error('no audio decoder');
   try {
-    const audio = await decode(ctx, bytes);
+    const audio = await decode(ctx, await blob.arrayBuffer());
     return peaksOf(audio.getChannelData(0), n);
   } finally {
-    // a context holds an audio thread: let it go on failure too
-    Promise.resolve().then(() => ctx.close()).catch(() => {});
+    // a live context holds an audio thread: let it go on failure too
+    if (ctx.close) ctx.close().catch(() => {});
   }
 }

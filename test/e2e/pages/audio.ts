@@ -1,6 +1,6 @@
 // Test page for the recorder and the player: stands in for app.js on the main page.
 import { pubUrl, uploadAudio } from '../../../src/app/backend.ts';
-import { fakePeaks, peaksFromBlob } from '../../../src/app/peaks.ts';
+import { DECODE_RATE, fakePeaks, peaksFromBlob } from '../../../src/app/peaks.ts';
 import { mkPlayer, type PlayerControl } from '../../../src/app/player.ts';
 import { mkRecorder, type RecorderControl } from '../../../src/app/recorder.ts';
 import { closeSheet, openSheet, wireSheet } from '../../../src/app/sheet.ts';
@@ -30,15 +30,8 @@ function wav(samples: number[], rate: number): Blob {
   return new Blob([v.buffer], { type: 'audio/wav' });
 }
 
-let rate = 0;
-async function sampleRate(): Promise<number> {
-  if (!rate) {
-    const ctx = new AudioContext();
-    rate = ctx.sampleRate;
-    await ctx.close();
-  }
-  return rate;
-}
+/** Fixtures are made at the decoding rate, so every sample comes back as it went in. */
+const sampleRate = async (): Promise<number> => DECODE_RATE;
 
 /** What the page asked of the microphone and every stream it got; it can refuse, or hold the answer back. */
 const mic = {
