@@ -3,7 +3,7 @@ import { LANG_CODES, type CatalogueKey, type LangCode, type Langs } from '../i18
 import { escapeHtml } from '../lib/escape-html.ts';
 import { repaintCounter } from './counter.ts';
 import { langTable } from './i18n-tables.ts';
-import { relabelMap } from './map/index.ts';
+import { __relabel } from './map/index.ts';
 import { ownerChipText } from './owner.ts';
 import { closeSheet, openSheet } from './sheet.ts';
 import { state } from './state.ts';
@@ -97,7 +97,7 @@ export function openLangPicker(): void {
       state.lang = code;
       LocalStore.set('ov_lang', code);
       applyLang();
-      relabelMap();
+      __relabel?.();
       closeSheet();
     });
   });

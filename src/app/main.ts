@@ -4,7 +4,7 @@ import { counter } from './counter.ts';
 import { initClientId, visitHit } from './identity.ts';
 import { applyLang, initLang, openLangPicker } from './language.ts';
 import { startLive } from './live.ts';
-import { recordHere, setDemo, takeMeSomewhere } from './map/index.ts';
+import { recordHere, setDemo, takeMe } from './map/index.ts';
 import { checkBadge, openMine } from './mine.ts';
 import { checkOwner, wireOwnerEntry } from './owner.ts';
 import { wireSheet } from './sheet.ts';
@@ -27,7 +27,7 @@ function start(): void {
   on('throwBtn', openThrow);
   on('catchBtn', openCatch);
   on('mineBtn', openMine);
-  on('takeMe', takeMeSomewhere);
+  on('takeMe', takeMe);
   const demo = document.getElementById('demoToggle') as HTMLInputElement | null;
   demo?.addEventListener('change', () => setDemo(demo.checked));
   on('recordHere', recordHere);

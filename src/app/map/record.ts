@@ -1,0 +1,70 @@
+// Recording a sound at a point of the map: the sheet with the recorder, the send, and the sound that shows at once.
+import { escapeHtml } from '../../lib/escape-html.ts';
+import { errText, uploadAudio } from '../backend.ts';
+import { uuid } from '../identity.ts';
+import { geocode } from '../place.ts';
+import { mkRecorder } from '../recorder.ts';
+import { closeSheet, openSheet } from '../sheet.ts';
+import { state } from '../state.ts';
+import { lookupText } from '../text.ts';
+import { toast } from '../toast.ts';
+import { pointText } from './listen.ts';
+import { insertSound, soundRow, type Sound } from './sounds-api.ts';
+import { addMarker, loadSounds, refreshEmpty, sounds } from './sounds.ts';
+import { mapState } from './state.ts';
+import { canUpload, logUpload } from './upload-log.ts';
+
+/** The recording sheet for a point; longitudes east of the date line stay as tapped (above 180). */
+export function openHere(lat: number, lon: number): void {
+  const body = openSheet(
+    `<h2 class="sheet-title">${escapeHtml(lookupText('map_empty'))}</h2><p class="sheet-sub" dir="ltr">${escapeHtml(pointText(lat, lon))}</p><div class="rec-area"></div>`,
+  );
+  openRecordAt(lat, lon, body.querySelector('.rec-area') as HTMLElement);
+}
+
+/** "Record here": the recording sheet for the map's centre. */
+export function recordHere(): void {
+  const c = mapState.map?.getCenter();
+  if (c) openHere(c.lat, c.lng);
+}
+
+export function openRecordAt(lat: number, lon: number, area: HTMLElement): void {
+  if (!canUpload()) {
+    area.innerHTML = `<p class="rec-limit">${escapeHtml(lookupText('rate_hour'))}</p>`;
+    return;
+  }
+  const rec = mkRecorder(area, true);
+  const bar = document.createElement('div');
+  bar.className = 'send-bar';
+  bar.innerHTML = `<button type="button" class="btn btn-primary btn-big">${escapeHtml(lookupText('send'))}</button>`;
+  area.append(bar);
+  const btn = bar.querySelector('button') as HTMLButtonElement;
+
+  btn.addEventListener('click', async () => {
+    const take = rec.result;
+    if (!take) {
+      toast(lookupText('rec_first'));
+      return;
+    }
+    btn.disabled = true;
+    btn.textContent = lookupText('sending');
+    const path = `u/${uuid()}.${take.ext}`;
+    try {
+      const [, place] = await Promise.all([uploadAudio(path, take), geocode(lat, lon)]);
+      await insertSound(soundRow(lat, lon, place, take.dur, path, state.lang, state.clientId));
+      logUpload();
+      // a sheet opened meanwhile by the visitor is theirs, not ours to close
+      if (area.isConnected) closeSheet();
+      toast(lookupText('live_ok'));
+      const provisional: Sound = { id: `new${Date.now()}`, lat, lon, place_label: place.label, storage_path: path, created_at: new Date().toISOString() };
+      sounds.push(provisional);
+      addMarker(provisional, false);
+      refreshEmpty();
+      void loadSounds();
+    } catch (e) {
+      toast(errText(e));
+      btn.disabled = false;
+      btn.textContent = lookupText('send');
+    }
+  });
+}

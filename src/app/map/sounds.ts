@@ -1,0 +1,83 @@
+// Sound markers: the live sounds on the map, one pulsing dot per id, and the four demo sounds for an empty map.
+import { escapeHtml } from '../../lib/escape-html.ts';
+import { colorFor, DEMO_COLOR } from './colors.ts';
+import { leaflet, type Leaflet } from './leaflet.ts';
+import { openSound } from './listen.ts';
+import { fetchSounds, type Sound } from './sounds-api.ts';
+import { mapState } from './state.ts';
+
+export interface Demo {
+  id: string;
+  lat: number;
+  lon: number;
+  label: string;
+  src: string;
+}
+
+export const DEMOS: Demo[] = [
+  { id: 'd-rain', lat: -3.12, lon: -60.02, label: 'Manaus (demo)', src: 'demo/rain.mp3' },
+  { id: 'd-sea', lat: 31.2, lon: 29.92, label: 'Alexandria (demo)', src: 'demo/sea.mp3' },
+  { id: 'd-wind', lat: -50.34, lon: -72.26, label: 'Patagonia (demo)', src: 'demo/wind.mp3' },
+  { id: 'd-engine', lat: 21.03, lon: 105.85, label: 'Hanoi (demo)', src: 'demo/engine.mp3' },
+];
+
+/** The sounds last loaded, plus provisional ones added since. */
+export const sounds: Sound[] = [];
+/** Marker by id, for sounds and demos alike. */
+const registry = new Map<string, Leaflet.Marker>();
+let demoOn = false;
+
+export function icon(demo: boolean, lang: string | null | undefined): Leaflet.DivIcon {
+  const color = demo ? DEMO_COLOR : colorFor(lang);
+  return leaflet().divIcon({
+    className: demo ? 'ov-snd ov-demo' : 'ov-snd',
+    html: `<span class="ov-pin" style="--c:${escapeHtml(color)}"><span class="ov-ring"></span><span class="ov-dot"></span></span>`,
+    iconSize: [24, 24],
+    iconAnchor: [12, 12],
+  });
+}
+
+/** Puts the marker of a sound or demo into the cluster layer, once per id. */
+export function addMarker(s: Sound | Demo, demo: boolean): void {
+  const id = String(s.id);
+  const cluster = mapState.cluster;
+  if (registry.has(id) || !cluster) return;
+  const marker = leaflet().marker([s.lat, s.lon], { icon: icon(demo, demo ? null : (s as Sound).lang), keyboard: false });
+  marker.on('click', () => openSound(s, demo));
+  cluster.addLayer(marker);
+  registry.set(id, marker);
+}
+
+export function removeDemos(): void {
+  for (const d of DEMOS) {
+    const marker = registry.get(d.id);
+    if (!marker) continue;
+    mapState.cluster?.removeLayer(marker);
+    registry.delete(d.id);
+  }
+}
+
+/** The empty-state panel shows exactly while no sound is listed and the demos are off. */
+export function refreshEmpty(): void {
+  const panel = document.getElementById('mapEmpty');
+  if (panel) panel.hidden = !(sounds.length === 0 && !demoOn);
+}
+
+export function setDemo(on: boolean): void {
+  demoOn = on;
+  const toggle = document.getElementById('demoToggle') as HTMLInputElement | null;
+  if (toggle) toggle.checked = on;
+  if (on) for (const d of DEMOS) addMarker(d, true);
+  else removeDemos();
+  refreshEmpty();
+}
+
+/** Loads the live sounds and adds the markers that are not on the map yet. */
+export async function loadSounds(): Promise<void> {
+  const list = await fetchSounds();
+  if (list) {
+    sounds.splice(0, sounds.length, ...list);
+    for (const s of list) addMarker(s, false);
+  }
+  refreshEmpty();
+}

@@ -1,0 +1,54 @@
+// Creates the map view once: settings, the drawn world, the cluster layer, and taps on the ground that open the recording sheet.
+import { escapeHtml } from '../../lib/escape-html.ts';
+import { leaflet } from './leaflet.ts';
+import { openHere } from './record.ts';
+import { loadSounds } from './sounds.ts';
+import { mapState } from './state.ts';
+import { drawWorld } from './world.ts';
+
+export function initMap(): void {
+  if (mapState.map) return;
+  const el = document.getElementById('map');
+  if (!el) return;
+  const L = leaflet();
+  const map = L.map(el, {
+    zoomControl: false,
+    worldCopyJump: false,
+    minZoom: 2,
+    maxZoom: 9,
+    maxBounds: L.latLngBounds([-85, -195], [85, 195]),
+    maxBoundsViscosity: 0.8,
+    attributionControl: true,
+    renderer: L.canvas({ padding: 0.4 }),
+    center: [22, 20],
+    zoom: 2,
+  });
+  mapState.map = map;
+  // country names sit above the polygons' canvas and below the sound markers
+  const pane = map.createPane('ovLabels');
+  pane.style.zIndex = '450';
+  pane.style.pointerEvents = 'none';
+
+  drawWorld();
+
+  mapState.cluster = L.markerClusterGroup({
+    maxClusterRadius: 42,
+    showCoverageOnHover: false,
+    spiderfyOnMaxZoom: true,
+    iconCreateFunction: (cluster) =>
+      L.divIcon({
+        className: 'ov-cluster',
+        html: `<span>${escapeHtml(cluster.getChildCount())}</span>`,
+        iconSize: [38, 38],
+      }),
+  });
+  map.addLayer(mapState.cluster);
+
+  map.on('click', (e: { latlng: { lat: number; lng: number } }) => openHere(e.latlng.lat, e.latlng.lng));
+  void loadSounds();
+}
+
+/** Has the map measure its area again, once its view has become visible. */
+export function mapInvalidate(): void {
+  mapState.map?.invalidateSize();
+}

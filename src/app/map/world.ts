@@ -1,0 +1,70 @@
+// The drawn world: country polygons with a soft coastal shadow from the site's own outlines, or street tiles when those cannot load.
+import { SETTINGS } from '../../lib/settings.ts';
+import { landColor } from './colors.ts';
+import { buildLabels } from './labels.ts';
+import { leaflet, type Leaflet } from './leaflet.ts';
+import { mapState, type CountryRecord } from './state.ts';
+
+const WORLD_FILE = '/world.js';
+const TILE_PATH = '/ArcGIS/rest/services/World_Street_Map/MapServer/tile/{z}/{y}/{x}';
+
+const world = (): CountryRecord[] | undefined => {
+  const w = (globalThis as { OV_WORLD?: unknown }).OV_WORLD;
+  return Array.isArray(w) ? (w as CountryRecord[]) : undefined;
+};
+
+/** The map area fades in and grows to full size (the style sheet's transition on `ready`). */
+export function reveal(): void {
+  document.getElementById('map')?.classList.add('ready');
+}
+
+/** Street tiles in place of the drawn world. */
+export function fallbackTiles(): void {
+  const map = mapState.map;
+  if (!map) return;
+  leaflet().tileLayer(SETTINGS.tilesUrl + TILE_PATH, { maxZoom: 9, attribution: 'Tiles &copy; Esri' }).addTo(map);
+  reveal();
+}
+
+/** Runs the callback once OV_WORLD is here, loading the world file the first time; a failed load falls back to tiles. */
+export function worldReady(callback: () => void): void {
+  if (world()) {
+    callback();
+    return;
+  }
+  const script = document.createElement('script');
+  script.src = WORLD_FILE;
+  script.async = true;
+  script.onload = () => {
+    // a file that loads yet defines nothing (an error page in its place) would leave the map hidden for good
+    if (world()) callback();
+    else fallbackTiles();
+  };
+  script.onerror = () => fallbackTiles();
+  document.head.append(script);
+}
+
+const toLatLng = (g: number[][][][]): Leaflet.LatLngExpression[][][] =>
+  g.map((poly) => poly.map((ring) => ring.map((p) => [p[1], p[0]] as Leaflet.LatLngTuple)));
+
+/** Halos beneath every land fill, then the labels above; reveals the map when done. */
+export function drawWorld(): void {
+  worldReady(() => {
+    const data = world();
+    const map = mapState.map;
+    if (!data || !map) return;
+    const L = leaflet();
+    const halos: Leaflet.Layer[] = [];
+    const lands: Leaflet.Layer[] = [];
+    for (const rec of data) {
+      const shape = toLatLng(rec.g);
+      halos.push(L.polygon(shape, { interactive: false, color: '#5a7f99', weight: 7, opacity: 0.16, fillColor: '#5a7f99', fillOpacity: 0.16, smoothFactor: 1 }));
+      lands.push(L.polygon(shape, { interactive: false, color: '#9b8a74', weight: 0.8, opacity: 0.75, fillColor: landColor(rec.c), fillOpacity: 1, smoothFactor: 1.2 }));
+    }
+    L.layerGroup(halos).addTo(map);
+    L.layerGroup(lands).addTo(map);
+    mapState.labels = L.layerGroup().addTo(map);
+    buildLabels(data);
+    reveal();
+  });
+}
