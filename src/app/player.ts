@@ -1,10 +1,9 @@
 // The waveform player inside a sheet: a play/pause button and 60 bars that fill as the recording plays.
-import { MAXMS } from './constants.ts';
 import { fakePeaks, peaksFromBlob } from './peaks.ts';
 import { addSheetCleanup } from './sheet.ts';
 import { lookupText } from './text.ts';
 import { toast } from './toast.ts';
-import { drawWave } from './waveform.ts';
+import { drawWave, playedShare } from './waveform.ts';
 
 const BARS = 60;
 const PLAY = '▶';
@@ -53,12 +52,8 @@ export function mkPlayer(region: HTMLElement, url: string, autoplay: boolean, du
       // the placeholder stays
     });
 
-  const seconds = (): number => {
-    const d = audio.duration;
-    return Number.isFinite(d) && d > 0 ? d : (durMs ?? MAXMS) / 1000;
-  };
   const tick = (): void => {
-    view.progress = Math.min(1, audio.currentTime / seconds());
+    view.progress = playedShare(audio.currentTime, audio.duration, durMs);
     draw();
     frame = audio.paused ? 0 : requestAnimationFrame(tick);
   };

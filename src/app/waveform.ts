@@ -1,5 +1,7 @@
 // The player's bars: where each one goes and in which colour, and painting them on a canvas.
 
+import { MAXMS } from './constants.ts';
+
 export const PLAYED = '#39f0c8';
 export const UNPLAYED = '#3a4a70';
 /** Smallest bar height, so silence still shows a line of bars. */
@@ -26,6 +28,15 @@ export function barRects(peaks: readonly number[], w: number, h: number, progres
     bars.push({ x: i * s + 1, y: (h - b) / 2, w: bw, h: b, played: i / n < progress });
   }
   return bars;
+}
+
+/**
+ * Share played, 0 to 1. The media's own length wins when it knows one; a fresh WebM take reports
+ * an infinite one, so the caller's length stands in, and 10 s when there is none.
+ */
+export function playedShare(position: number, mediaSeconds: number, callerMs?: number): number {
+  const d = Number.isFinite(mediaSeconds) && mediaSeconds > 0 ? mediaSeconds : (callerMs ?? MAXMS) / 1000;
+  return Math.min(1, position / d);
 }
 
 /** Paints the bars at the canvas's current displayed size, sharp at the device's pixel ratio. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { fakePeaks, peaksOf } from '../../src/app/peaks.ts';
 import { meterHeight, ringOffset, timerText } from '../../src/app/rec-display.ts';
-import { PLAYED, UNPLAYED, barRects } from '../../src/app/waveform.ts';
+import { PLAYED, UNPLAYED, barRects, playedShare } from '../../src/app/waveform.ts';
 
 test('the timer reads whole seconds up to 0:10', () => {
   const cases: Array<[number, string]> = [
@@ -77,4 +77,16 @@ test('the drawing rule: played colour below the progress, slot and bar widths, 3
   assert.deepEqual([silent.h, silent.y], [3, 30.5]);
   assert.ok(Math.abs(loud.h - 58.88) < 1e-9);
   assert.ok(Math.abs(loud.y - (64 - 58.88) / 2) < 1e-9);
+});
+
+test('progress runs against the media length, else the caller length, else 10 s', () => {
+  const cases: Array<[number, number, number | undefined, number]> = [
+    // position s, media length s, caller ms, share
+    [1, 2, 8000, 0.5],
+    [2, Infinity, 8000, 0.25],
+    [2, NaN, 4000, 0.5],
+    [5, Infinity, undefined, 0.5],
+    [3, 0, 2000, 1],
+  ];
+  for (const [pos, media, caller, share] of cases) assert.equal(playedShare(pos, media, caller), share, `${pos} ${media} ${caller}`);
 });
