@@ -30,7 +30,8 @@ export function alpha2(numeric: string | undefined | null): string | null {
   if (!numeric || !/^\d{3}$/.test(numeric)) return null;
   try {
     const region = new Intl.Locale(`und-${numeric}`).region ?? '';
-    return /^[A-Z]{2}$/.test(region) ? region : null;
+    // ZZ is CLDR's unknown region
+    return /^[A-Z]{2}$/.test(region) && region !== 'ZZ' ? region : null;
   } catch {
     return null;
   }
