@@ -25,6 +25,7 @@ const ENTRIES: Array<[string, string]> = [
 /** Page scripts carried inside their page: name the page refers to → source entry. */
 const INLINE_ENTRIES: Array<[string, string]> = [
   ['about.js', 'src/about/main.ts'],
+  ['admin.js', 'src/admin/main.ts'],
 ];
 
 const COMPRESSIBLE = new Set(['.html', '.css', '.js', '.json', '.svg', '.webmanifest', '.txt', '.xml', '.map']);
