@@ -1,5 +1,5 @@
 // The gateway: migrates, configures, then routes REST, Storage and the site's files over node:http.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -25,7 +25,10 @@ export interface Gateway {
 
 const HOUR = 60 * 60 * 1000;
 
-const digest = (s: string): Buffer => createHash('sha256').update(s).digest();
+function sameKey(key: string, expected: Buffer): boolean {
+  const given = Buffer.from(key);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
 
 /** The key a request carries: the `apikey` header, else the `apikey` URL parameter, else a bearer token. */
 function presentedKey(req: IncomingMessage, query: URLSearchParams): string | undefined {
@@ -68,12 +71,12 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
 
   const publicDir = settings.publicDir;
   const objectsDir = join(settings.dataDir, 'objects');
-  const expectedKey = digest(settings.publicKey);
+  const expectedKey = Buffer.from(settings.publicKey);
   const keyRefused = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams): boolean => {
     const key = presentedKey(req, query);
     if (key === undefined) {
       sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
-    } else if (!timingSafeEqual(digest(key), expectedKey)) {
+    } else if (!sameKey(key, expectedKey)) {
       sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
     } else {
       return false;

@@ -1,7 +1,7 @@
 // The REST side: procedure calls (/rest/v1/rpc/<fn>) and the one table, always as `anon`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ident, pickProcedure, type Catalog, type Column, type Procedure } from './catalog.ts';
-import { isDbError, type Db } from './db/index.ts';
+import { isDbError, requestContext, type Db } from './db/index.ts';
 import { errorBody, pgrst } from './errors.ts';
 import { readBody, sendEmpty, sendJson, sendJsonText } from './respond.ts';
 
@@ -49,15 +49,14 @@ function procedureSql(proc: Procedure, names: string[]): { text: string; takesBo
   const takesBody = params.length > 0;
   let text = proc.statements.get(key); // built once per signature and set of names
   if (text) return { text, takesBody };
-  // Arguments come from the body through json_to_record: bound as one value, typed by the declaration.
+  // Arguments come from the body ($2) through json_to_record: one bound value, typed by the declaration.
   const call = `public.${ident(proc.name)}(${params.map((p) => `${ident(p.name)} => a.${ident(p.name)}`).join(', ')})`;
-  const source = takesBody
-    ? `json_to_record($1::text::json) as a(${params.map((p) => `${ident(p.name)} ${p.type}`).join(', ')})`
-    : '';
-  const from = source ? ` from ${source}` : '';
-  if (proc.returnsVoid) text = `select ${call}${from}`;
-  else if (proc.returnsSet) text = `select coalesce(json_agg(r), '[]'::json)::text as v from ${source ? `${source}, ` : ''}${call} as r`;
-  else text = `select to_json(${call})::text as v${from}`;
+  const from = takesBody
+    ? `${requestContext(true)}, lateral json_to_record(ctx.body) as a(${params.map((p) => `${ident(p.name)} ${p.type}`).join(', ')})`
+    : requestContext(false);
+  if (proc.returnsVoid) text = `select ${call} from ${from}`;
+  else if (proc.returnsSet) text = `select coalesce(json_agg(r.x), '[]'::json)::text as v from (select ${call} as x from ${from}) r`;
+  else text = `select to_json(${call})::text as v from ${from}`;
   proc.statements.set(key, text);
   return { text, takesBody };
 }
@@ -142,12 +141,13 @@ async function listRows(res: ServerResponse, table: string, columns: Column[], q
       const op = OPERATORS[value.slice(0, dot)];
       if (dot < 0 || !op) return badRequest(`failed to parse filter (${value})`);
       params.push(value.slice(dot + 1));
-      where.push(`${ident(col.name)} ${op} $${params.length}::text::${col.type}`);
+      where.push(`${ident(col.name)} ${op} $${params.length + 1}::text::${col.type}`);
     }
   }
+  // The rows come from a LATERAL subquery that names ctx, so the context is set before the table is read.
   const inner = `select ${picked.map(ident).join(', ')} from public.${ident(table)}`
-    + `${where.length ? ` where ${where.join(' and ')}` : ''}${order} limit ${limit} offset ${offset}`;
-  const text = `select coalesce(json_agg(t), '[]'::json)::text as v, count(*)::int as n from (${inner}) t`;
+    + ` where ${['ctx.headers is not null', ...where].join(' and ')}${order} limit ${limit} offset ${offset}`;
+  const text = `select coalesce(json_agg(t), '[]'::json)::text as v, count(*)::int as n from ${requestContext(false)}, lateral (${inner}) t`;
   const [row] = await ctx.db.anon(ctx.headers, text, params);
   const n = Number(row.n);
   sendJsonText(res, 200, String(row.v), { 'Content-Range': n ? `${offset}-${offset + n - 1}/*` : '*/*' });
@@ -174,8 +174,9 @@ async function insertRows(req: IncomingMessage, res: ServerResponse, table: stri
   if (rows.length) {
     const cols = names.map(ident).join(', ');
     const insert = names.length
-      ? `insert into public.${ident(table)} (${cols}) select ${cols} from json_populate_recordset(null::public.${ident(table)}, $1::text::json)`
-      : `insert into public.${ident(table)} select from json_array_elements($1::text::json)`;
+      ? `insert into public.${ident(table)} (${cols}) select ${names.map((n) => `r.${ident(n)}`).join(', ')}`
+        + ` from ${requestContext(true)}, lateral json_populate_recordset(null::public.${ident(table)}, ctx.body) as r`
+      : `insert into public.${ident(table)} select from ${requestContext(true)}, lateral json_array_elements(ctx.body) as r`;
     const readable = columns.filter((c) => c.readable).map((c) => ident(c.name)).join(', ');
     const text = representation
       ? `with r as (${insert} returning ${readable}) select coalesce(json_agg(r), '[]'::json)::text as v from r`

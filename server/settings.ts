@@ -6,6 +6,8 @@ export interface Settings {
   /** The site root that the gateway serves. */
   publicDir: string;
   databaseUrl: string;
+  /** Gateway processes sharing the port; more than one only on a PostgreSQL server (PGlite has one owner). */
+  workers: number;
   backendUrl: string;
   publicKey: string;
   ownerPassword: string;
@@ -52,6 +54,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: env.DATA_DIR || 'data',
     publicDir: env.OV_PUBLIC_DIR || 'public',
     databaseUrl: env.DATABASE_URL || '',
+    workers: Math.max(1, Number.parseInt(env.OV_WORKERS ?? '', 10) || 1),
     backendUrl: noSlash(env.OV_BACKEND_URL || ''),
     publicKey: env.OV_PUBLIC_KEY || DEFAULT_PUBLIC_KEY,
     ownerPassword: env.OWNER_PASSWORD || '',

@@ -1,4 +1,4 @@
-// The database as the gateway sees it: statements as `anon` with the request's context, or as the owner.
+// The database as the gateway sees it: one statement per request as `anon` with the request's context, or work as the owner.
 import { join } from 'node:path';
 import type { Settings } from '../settings.ts';
 
@@ -9,8 +9,9 @@ export interface Db {
   /** Where the data lives, safe to print: "PGlite at data/db" or the server URL without its password. */
   readonly label: string;
   /**
-   * Runs one statement inside a transaction of its own as the role `anon`, with `request.headers`
-   * set (locally) to the given JSON, the way the hosted REST service does. Every request goes here.
+   * Runs one statement, in a transaction of its own, as the role `anon`. `$1` is the request's headers
+   * (JSON); the statement must start from `requestContext()` so that they are set before anything runs.
+   * `params` are `$2` onwards. Every visitor's request goes here.
    */
   anon(headers: string, text: string, params: unknown[]): Promise<Row[]>;
   /** A statement as the database owner (start-up work, never a visitor's request). */
@@ -20,8 +21,16 @@ export interface Db {
   close(): Promise<void>;
 }
 
-/** Sets the request's role and context; the caller's statement follows in the same transaction. */
-export const SET_ANON = "select set_config('role', 'anon', true), set_config('request.headers', $1::text, true)";
+/**
+ * The FROM item that every request's statement starts from: it sets `request.headers` for this
+ * transaction only (as the hosted REST service does) and, with `body`, carries the JSON body `$2` as
+ * `ctx.body`. Whatever reads the context must depend on `ctx` laterally (take `ctx.body`, or refer to
+ * `ctx.headers` inside a LATERAL subquery), which makes PostgreSQL evaluate the context first; a call in
+ * the select list runs after its FROM items anyway.
+ */
+export function requestContext(body: boolean): string {
+  return `(select set_config('request.headers', $1::text, true) as headers${body ? ', $2::text::json as body' : ''} offset 0) as ctx`;
+}
 
 /** A database error carries a SQLSTATE; anything else thrown is a fault of ours. */
 export interface DbError { code: string; message: string; detail?: string; hint?: string }
@@ -45,7 +54,8 @@ export function maskUrl(url: string): string {
 export async function openDb(settings: Settings): Promise<Db> {
   if (settings.databaseUrl) {
     const { openPostgres } = await import('./postgres.ts');
-    return openPostgres(settings.databaseUrl);
+    // About 20 connections in all, shared out between the gateway's processes.
+    return openPostgres(settings.databaseUrl, Math.max(5, Math.ceil(20 / settings.workers)));
   }
   const { openPglite } = await import('./pglite.ts');
   return openPglite(join(settings.dataDir, 'db'));

@@ -18,6 +18,7 @@ create function public.t_rows() returns table (a integer, b text) language sql
 create function public.t_refuse() returns void language plpgsql as $$ begin raise exception 'daily_limit'; end $$;
 create function public.t_conflict() returns void language plpgsql as $$ begin raise sqlstate 'PT409' using message = 'taken'; end $$;
 create function public.t_private() returns integer language sql as $$ select 1 $$;
+create function public.t_peek() returns text language sql as $$ select address_salt from private.settings $$;
 grant execute on function public.t_next(integer) to anon;
 grant execute on function public.t_echo(text, text) to anon;
 grant execute on function public.t_nothing() to anon;
@@ -26,6 +27,7 @@ grant execute on function public.t_doc(jsonb, text[]) to anon;
 grant execute on function public.t_rows() to anon;
 grant execute on function public.t_refuse() to anon;
 grant execute on function public.t_conflict() to anon;
+grant execute on function public.t_peek() to anon;
 `;
 
 before(async () => {
@@ -69,6 +71,7 @@ describe('procedure calls', () => {
     ['a procedure anon may not run', 't_private', {}, 404, notFound('t_private', '')],
     ['a helper of the private schema', 'configure', { p_salt: 'x'.repeat(20) }, 404, notFound('configure', 'p_salt')],
     ['an extension function', 'crypt', {}, 404, notFound('crypt', '')],
+    ['an invoker procedure reading the private schema: calls run as anon', 't_peek', {}, 401, { code: '42501' }],
     ['a wrong type', 't_next', { p_n: 'many' }, 400, { code: '22P02' }],
     ['a fraction for an integer', 't_next', { p_n: 1.5 }, 400, { code: '22P02' }],
     ['a body that is not JSON', 't_next', '{"p_n":', 400, { code: 'PGRST102' }],

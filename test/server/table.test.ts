@@ -31,6 +31,16 @@ describe('ov_sounds', () => {
     assert.equal(many.text, '');
   });
 
+  it('answers the readable columns of new rows when asked to', async () => {
+    const res = await insert(sound(5), { Prefer: 'return=representation' });
+    assert.equal(res.status, 201);
+    const [row] = res.body as Array<Record<string, unknown>>;
+    assert.equal(row.storage_path, 'u/sound-5.webm');
+    assert.equal(row.status, 'live');
+    assert.equal('client_id' in row, false);
+    await g.sql("delete from public.ov_sounds where storage_path = 'u/sound-5.webm'");
+  });
+
   it('lists live rows, newest first, with the columns asked for and the backend\'s own', async () => {
     await g.sql(`update public.ov_sounds set created_at = now() - (duration_ms - 1000) * interval '1 minute'`);
     await g.sql(`update public.ov_sounds set status = 'hidden' where storage_path = 'u/sound-2.webm'`);
@@ -103,6 +113,25 @@ describe('ov_sounds', () => {
     const before = await g.sql('select count(*)::int as n from public.ov_sounds');
     assert.equal((await insert([sound(500), sound(501, { duration_ms: 99 })])).status, 400);
     assert.deepEqual(await g.sql('select count(*)::int as n from public.ov_sounds'), before);
+  });
+
+  it('sets the request context before rows are read or written', async () => {
+    const probe = "coalesce(current_setting('request.headers', true), '{}')::json ->> 'x-probe'";
+    await g.sql(`create policy "Probe may hide rows" on public.ov_sounds as restrictive for select to anon
+      using (${probe} is distinct from 'hide')`);
+    await g.sql(`create policy "Probe may refuse rows" on public.ov_sounds as restrictive for insert to anon
+      with check (${probe} is distinct from 'refuse')`);
+    try {
+      const list = (headers: Record<string, string>) => api(g, '/rest/v1/ov_sounds?select=id&limit=3', { headers });
+      assert.equal(((await list({})).body as unknown[]).length, 3);
+      assert.deepEqual((await list({ 'X-Probe': 'hide' })).body, []);
+      const refused = await insert(sound(600), { 'X-Probe': 'refuse' });
+      assert.equal(refused.status, 401);
+      assert.equal((refused.body as { code: string }).code, '42501');
+    } finally {
+      await g.sql('drop policy "Probe may hide rows" on public.ov_sounds');
+      await g.sql('drop policy "Probe may refuse rows" on public.ov_sounds');
+    }
   });
 
   it('answers 404 for any other table', async () => {
