@@ -29,6 +29,7 @@ export default defineConfig({
       DATA_DIR: process.env.OV_E2E_DATA_DIR,
       // embedded database, so the tests share nothing with a server that others use
       DATABASE_URL: '',
+      OWNER_PASSWORD: 'e2e-owner-password',
     },
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
