@@ -73,7 +73,8 @@ test.describe('the site served offline', () => {
     await expect(page).toHaveTitle('عن الموقع · Ovelune');
     await expect(page.locator('#figBottles')).toHaveText('…');
     await expect(page.locator('#figLanguages')).toHaveText('15');
-    await expect(page.locator('.page-head')).toHaveCSS('position', 'sticky');
+    // its style sheet travels inside it
+    await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(7, 11, 20)');
   });
 
   test('a 404 is passed on and leaves the cache as it was', async ({ page }) => {

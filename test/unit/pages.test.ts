@@ -121,7 +121,7 @@ test('about: four tiles with their first texts, the note, 14 facts, 4 and 5 poin
     ['figVisitors', '…', 'زائر فريد (تراكمي)'],
   ]);
   assert.match(ar, /<p class="figures-note" id="figNote">الأرقام بتتحدث من الموقع نفسه\. رقم الزوار الفريد بيتحدّث دوريًا من لوحة المالك\.<\/p>/);
-  assert.equal(count(part(ar, /<table>([\s\S]*?)<\/table>/), /<tr>/g), 14);
+  assert.equal(count(part(ar, /<table class="facts">([\s\S]*?)<\/table>/), /<tr>/g), 14);
   const lists = [...ar.matchAll(/<ol>([\s\S]*?)<\/ol>/g)].map((m) => count(m[1], /<li>/g));
   assert.deepEqual(lists, [4, 5]);
   assert.deepEqual(links(part(ar, /<div class="cta">([\s\S]*?)<\/div>/)).map(([href]) => href), ['/', '/privacy', '/terms']);
