@@ -3,7 +3,7 @@ import type * as Leaflet from 'leaflet';
 import { SETTINGS } from '../lib/settings.ts';
 import { el } from './dom.ts';
 import { PANEL_LANGS, languageLabel } from './labels.ts';
-import { leaflet, worldMap } from './tiles.ts';
+import { hasLeaflet, leaflet, worldMap } from './tiles.ts';
 
 export interface PinnedPlace {
   lat: number;
@@ -27,7 +27,7 @@ export function initThrow(): void {
     list.innerHTML = PANEL_LANGS.map((c) => `<option value="${c}">${languageLabel(c)}</option>`).join('');
     list.value = 'ar';
   }
-  if (pickMap) return;
+  if (pickMap || !hasLeaflet()) return;
   pickMap = worldMap(el('pickMap'), { minZoom: 2, maxZoom: 10, zoomControl: true });
   pickMap.on('click', (e: Leaflet.LeafletMouseEvent) => void setPin(e.latlng.lat, e.latlng.lng));
   const map = pickMap;

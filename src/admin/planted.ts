@@ -4,7 +4,7 @@ import { escapeHtml } from '../lib/escape-html.ts';
 import { rpc } from './backend.ts';
 import { byId } from './dom.ts';
 import { token } from './session.ts';
-import { leaflet, worldMap } from './tiles.ts';
+import { hasLeaflet, leaflet, worldMap } from './tiles.ts';
 
 export interface PlantedBottle {
   lat: number | null;
@@ -36,7 +36,7 @@ export async function loadPlanted(): Promise<void> {
     return;
   }
   const area = byId('plantedMap');
-  if (!area) return;
+  if (!area || !hasLeaflet()) return;
   if (!plantedMap) {
     plantedMap = worldMap(area, { minZoom: 1, maxZoom: 8, zoomControl: true });
     const map = plantedMap;

@@ -7,6 +7,11 @@ export function leaflet(): typeof Leaflet {
   return (window as unknown as { L: typeof Leaflet }).L;
 }
 
+/** The component loads deferred; until it has, the maps wait for the next visit of the tab. */
+export function hasLeaflet(): boolean {
+  return typeof (window as unknown as { L?: unknown }).L === 'object';
+}
+
 export function osmLayer(): Leaflet.TileLayer {
   return leaflet().tileLayer(SETTINGS.osmTiles, {
     subdomains: 'abc',

@@ -276,6 +276,59 @@ test.describe('views', () => {
     expect(String(caught.id).slice(0, 8)).toMatch(/^[0-9a-f-]{8}$/);
   });
 
+  test('a late place name never renames a newer pin; a second press during the microphone request starts nothing', async ({ page, context }) => {
+    await routeOsm(context);
+    let release = (): void => {};
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    await context.route('https://nominatim.openstreetmap.org/reverse?*', async (route) => {
+      const first = ++asked === 1;
+      if (first) await held;
+      const address = first ? { city: 'Old Town', country_code: 'pt' } : { town: 'New Town', country_code: 'ma' };
+      await route.fulfill({ json: { address } });
+    });
+    // the microphone answers after a while, and every stream it hands out is kept for counting
+    await page.addInitScript(() => {
+      const md = navigator.mediaDevices;
+      const real = md.getUserMedia.bind(md);
+      const streams: MediaStream[] = [];
+      (window as unknown as { streams: MediaStream[] }).streams = streams;
+      md.getUserMedia = async (c) => {
+        await new Promise((r) => setTimeout(r, 400));
+        const s = await real(c);
+        streams.push(s);
+        return s;
+      };
+    });
+    await signIn(page);
+    await page.getByRole('tab', { name: 'ارمي هنا' }).click();
+    const map = page.locator('#pickMap');
+    await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
+    await map.click({ position: { x: 120, y: 150 } });
+    await expect.poll(() => asked).toBe(1);
+    await map.click({ position: { x: 240, y: 150 } });
+    await expect(page.locator('#pinLine')).toHaveText(/^المكان: New Town · MA \(/);
+    release();
+    await page.waitForTimeout(300);
+    await expect(page.locator('#pinLine')).toHaveText(/^المكان: New Town · MA \(/);
+    await expect(page.getByPlaceholder('اسم المكان (اختياري)')).toHaveValue('New Town');
+    await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1);
+
+    await page.getByRole('button', { name: 'صوت' }).click();
+    const rec = page.locator('#recBtn');
+    await rec.evaluate((b: HTMLButtonElement) => {
+      b.click();
+      b.click();
+    });
+    await expect(rec).toHaveText('■ وقّف');
+    await rec.click();
+    await expect(rec).toHaveText('● سجّل تاني');
+    const live = await page.evaluate(() =>
+      (window as unknown as { streams: MediaStream[] }).streams.map((s) => s.getTracks().filter((t) => t.readyState === 'live').length),
+    );
+    expect(live).toEqual([0]);
+  });
+
   test('a broadcast of 600 units goes out after the confirmation and reaches an open main page', async ({ page, browser, baseURL }) => {
     const visitor = await browser.newContext({ serviceWorkers: 'block', baseURL });
     const main = await visitor.newPage();
