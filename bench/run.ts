@@ -146,3 +146,7 @@ await benchPglite(rows);
 if (process.env.DATABASE_URL) await benchPostgres(process.env.DATABASE_URL, rows);
 print(rows);
 if (!process.env.DATABASE_URL) console.log('PostgreSQL: skipped (DATABASE_URL is not set)');
+
+// The bottle procedures under their own load (many visitors and networks, a sea of floating bottles).
+console.log('');
+await import('./bottles.ts');
