@@ -1,0 +1,168 @@
+import { expect, test, type Page } from '@playwright/test';
+import { routeGeocoder } from '../stubs/geocoder.ts';
+import { centre, openMap, recordTake, serveSounds, sheetGone, storedSound } from './map-page.ts';
+
+test.use({
+  locale: 'en-US',
+  serviceWorkers: 'block',
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
+const TAP = { x: 195, y: 330 };
+const HOUR = 3600000;
+const BLUE = 'rgb(67, 99, 216)'; // no language: the provisional marker
+const GREEN = 'rgb(60, 180, 75)'; // English
+
+/** Paths of the recordings this page uploads, in order. */
+function uploads(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (r) => {
+    const m = /\/storage\/v1\/object\/ov-sounds\/(u\/.+)$/.exec(r.url());
+    if (r.method() === 'POST' && m) paths.push(m[1]);
+  });
+  return paths;
+}
+
+async function send(page: Page): Promise<void> {
+  await page.getByRole('dialog').getByRole('button', { name: 'Send' }).click();
+}
+
+const seedLog = (page: Page, agesMs: number[]) =>
+  page.addInitScript((ages) => localStorage.setItem('ov_up_log', JSON.stringify(ages.map((a) => Date.now() - a))), agesMs);
+
+test('a sound recorded at a tapped point is stored rounded, shows at once and again once listed, never twice', async ({ page, context, request }) => {
+  test.setTimeout(60_000);
+  const geo = await routeGeocoder(context);
+  const paths = uploads(page);
+  // the list shows only this test's sounds; reloads wait for the test to let them through
+  let gate = Promise.resolve();
+  let open!: () => void;
+  await serveSounds(page, async (real) => {
+    await gate;
+    return real.filter((r) => paths.includes(r.storage_path));
+  });
+  await openMap(page);
+  await expect(page.locator('#mapEmpty')).toBeVisible();
+
+  /** Records at a point of the screen and returns the sheet's sub-line. */
+  const recordAt = async (at: { x: number; y: number }): Promise<string> => {
+    gate = new Promise((r) => (open = r));
+    await page.mouse.click(at.x, at.y);
+    const sheet = page.getByRole('dialog');
+    await expect(sheet.getByRole('heading')).toHaveText('No sound from this place yet. Be the first.');
+    const sub = (await sheet.locator('.sheet-sub').textContent()) ?? '';
+    expect(sub).toMatch(/^-?\d+\.\d\d, -?\d+\.\d\d$/);
+    await recordTake(page);
+    await send(page);
+    await expect(sheet).toBeHidden({ timeout: 8000 });
+    await expect(page.getByRole('status')).toHaveText('Recorded in the browser');
+    await sheetGone(page);
+    return sub;
+  };
+
+  const sub = await recordAt(TAP);
+  // the provisional marker stands at the tapped point, before the list has come back
+  await expect(page.locator('.ov-snd')).toHaveCount(1);
+  await expect.poll(async () => {
+    const at = await centre(page, '.ov-snd');
+    return Math.hypot(at.x - TAP.x, at.y - TAP.y);
+  }).toBeLessThan(1.5);
+  await expect(page.locator('.ov-snd .ov-dot')).toHaveCSS('background-color', BLUE);
+  await expect(page.locator('#mapEmpty')).toBeHidden();
+  open();
+  // the listed sound joins it, a hundredth of a degree away at most
+  await expect(page.locator('.ov-cluster')).toHaveText('2');
+
+  const [lat, lon] = sub.split(', ').map(Number);
+  const stored = await storedSound(request, paths[0]);
+  expect(stored).toMatchObject({ lat, lon, place_label: 'Cairo, Egypt', country_code: 'eg', lang: 'en' });
+  expect(stored?.duration_ms).toBeGreaterThanOrEqual(700);
+
+  // no zoom can part them, so a tap spreads the cluster out: the provisional marker and the listed one in its language's colour
+  await page.locator('.ov-cluster').click();
+  await expect(page.locator('.ov-snd')).toHaveCount(2);
+  const colours = await page.locator('.ov-snd .ov-dot').evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor));
+  expect(colours.sort()).toEqual([BLUE, GREEN].sort());
+
+  // a second sound, with the place lookup never answering: stored all the same, without a place
+  geo.mode = 'silent';
+  await recordAt({ x: 195, y: 640 });
+  open();
+  await expect(page.locator('.ov-cluster')).toHaveText(['2', '2']);
+  await expect(page.locator('.ov-snd')).toHaveCount(0);
+  expect(await storedSound(request, paths[1])).toMatchObject({ place_label: null, country_code: null, lang: 'en' });
+  expect(geo.requests).toHaveLength(2);
+});
+
+test.describe('the hourly limit of 3', () => {
+  const cases: Array<[string, number[], boolean, number]> = [
+    ['three sends within the hour: only the limit message', [HOUR - 60_000, 1000, 10], false, 3],
+    ['once the oldest is an hour old: the recorder, and the log keeps 2', [HOUR + 1000, 1000, 10], true, 2],
+  ];
+  for (const [what, ages, recorder, kept] of cases) {
+    test(what, async ({ page }) => {
+      await seedLog(page, ages);
+      await serveSounds(page, []);
+      await openMap(page);
+      await page.mouse.click(TAP.x, TAP.y);
+      const sheet = page.getByRole('dialog');
+      await expect(sheet.getByRole('button', { name: 'record', exact: true })).toHaveCount(recorder ? 1 : 0);
+      await expect(sheet.getByRole('button', { name: 'Send' })).toHaveCount(recorder ? 1 : 0);
+      if (!recorder) await expect(sheet.locator('.rec-limit')).toHaveText('Limit reached: 3 sounds per hour.');
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('ov_up_log') ?? '[]').length)).toBe(kept);
+    });
+  }
+
+  test('the third send of the hour goes through; the fourth opening shows the limit', async ({ page, context }) => {
+    await routeGeocoder(context);
+    await seedLog(page, [20 * 60_000, 10 * 60_000]);
+    await serveSounds(page, []);
+    // the backend's own limits are not what is tested here
+    await page.route('**/storage/v1/object/ov-sounds/u/**', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"Key":"ov-sounds/u/x"}' }));
+    await page.route('**/rest/v1/ov_sounds', (r) => (r.request().method() === 'POST' ? r.fulfill({ status: 201, body: '' }) : r.fallback()));
+    await openMap(page);
+    await page.mouse.click(TAP.x, TAP.y);
+    await recordTake(page);
+    await send(page);
+    await expect(page.getByRole('status')).toHaveText('Recorded in the browser');
+    await sheetGone(page);
+    await page.mouse.click(TAP.x + 40, TAP.y + 40);
+    await expect(page.getByRole('dialog').locator('.rec-limit')).toHaveText('Limit reached: 3 sounds per hour.');
+    await expect(page.getByRole('dialog').getByRole('button', { name: 'record', exact: true })).toHaveCount(0);
+  });
+});
+
+test('a refused insert shows the refusal, keeps the take, and a second Send uploads it under a new path', async ({ page, context }) => {
+  await routeGeocoder(context);
+  const paths = uploads(page);
+  await serveSounds(page, []);
+  let inserts = 0;
+  await page.route('**/rest/v1/ov_sounds', (r) => {
+    if (r.request().method() !== 'POST') return r.fallback();
+    inserts++;
+    return r.fulfill({ status: 400, contentType: 'application/json', body: '{"code":"P0001","message":"blocked_content","details":null,"hint":null}' });
+  });
+  await openMap(page);
+  await page.mouse.click(TAP.x, TAP.y);
+  const sheet = page.getByRole('dialog');
+  const sendBtn = sheet.getByRole('button', { name: 'Send' });
+  await send(page);
+  await expect(page.getByRole('status')).toHaveText('Record something first.');
+  expect(paths).toHaveLength(0);
+
+  await recordTake(page);
+  for (const n of [1, 2]) {
+    await send(page);
+    await expect(page.getByRole('status')).toHaveText('No links or phone numbers, please.');
+    await expect(sendBtn).toBeEnabled();
+    expect(inserts).toBe(n);
+    expect(paths).toHaveLength(n);
+  }
+  expect(paths[0]).not.toBe(paths[1]);
+  await expect(sheet).toBeVisible();
+  await expect(sheet.locator('.rec-preview button')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('ov_up_log'))).toBe('[]');
+});

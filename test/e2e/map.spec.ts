@@ -1,0 +1,202 @@
+import { readFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import { routeGeocoder } from '../stubs/geocoder.ts';
+import { routeTiles } from '../stubs/tiles.ts';
+import { KEY, labels, labelsUpTo, openMap, serveSounds, storedSound, viewState, zoom, type Row } from './map-page.ts';
+
+test.use({ locale: 'en-US', serviceWorkers: 'block', timezoneId: 'UTC' });
+test.beforeEach(async ({ context }) => {
+  await routeGeocoder(context);
+});
+
+const sound = (extra: Partial<Row>): Row => ({
+  id: 's-1', created_at: '2026-02-03T14:05:00Z', lat: 30.0444, lon: 31.2357, place_label: null, country_code: 'eg',
+  duration_ms: 4000, storage_path: 'u/none.webm', lang: 'ar', reports: 0, ...extra,
+});
+
+test('the map opens on its tab and fades in once the world has arrived', async ({ page }) => {
+  await serveSounds(page, []);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/world.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/#map', { waitUntil: 'domcontentloaded' });
+  const map = page.locator('#map');
+  await expect(page.locator('.leaflet-container')).toHaveCount(1);
+  await expect(map).not.toHaveClass(/ready/);
+  await expect(map).toHaveCSS('opacity', '0');
+  release();
+  await expect(map).toHaveClass(/ready/);
+  await expect(map).toHaveCSS('opacity', '1');
+  await expect(map).toHaveCSS('transform', 'none');
+  // every polygon on one canvas, beneath the names
+  await expect(page.locator('.leaflet-overlay-pane canvas')).toHaveCount(1);
+  expect((await labels(page)).length).toBeGreaterThan(0);
+});
+
+test('zoom 2 shows only the largest countries\' names, zoom 3 adds the next ones, and zooming back removes them', async ({ page }) => {
+  await serveSounds(page, []);
+  await openMap(page);
+  const at2 = await labelsUpTo(page, 1.7, 'en');
+  expect(at2).toEqual(expect.arrayContaining(['Brazil', 'Russia', 'Algeria']));
+  await expect.poll(() => labels(page)).toEqual(at2);
+  await zoom(page, '+');
+  const at3 = await labelsUpTo(page, 2.7, 'en');
+  expect(at3.length).toBeGreaterThan(at2.length);
+  await expect.poll(() => labels(page)).toEqual(at3);
+  await zoom(page, '-');
+  await expect.poll(() => labels(page)).toEqual(at2);
+});
+
+test('switching to Arabic relabels the map at once, without moving it or fetching anything', async ({ page }) => {
+  await serveSounds(page, []);
+  await openMap(page);
+  await zoom(page, '+');
+  await expect.poll(async () => (await labels(page)).length).toBe((await labelsUpTo(page, 2.7, 'en')).length);
+  const view = await viewState(page);
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
+  await page.locator('#langBtn').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'العربية', exact: true }).click();
+  const arabic = await labelsUpTo(page, 2.7, 'ar');
+  expect(arabic).toEqual(expect.arrayContaining(['مصر', 'البرازيل']));
+  expect(await labels(page)).toEqual(arabic);
+  expect(await viewState(page)).toBe(view);
+  expect(requests.filter((u) => !u.startsWith('data:'))).toEqual([]);
+  await expect(page.locator('#takeMe')).toHaveText('خذني إلى أي مكان');
+});
+
+test('a second visit to the map tab keeps the same map, view and markers', async ({ page }) => {
+  const served = await serveSounds(page, [sound({ id: 'a', lat: 30.04, lon: 31.24 }), sound({ id: 'b', lat: 48.85, lon: 2.35 })]);
+  const worldLoads: string[] = [];
+  page.on('request', (r) => r.url().endsWith('/world.js') && worldLoads.push(r.url()));
+  await openMap(page);
+  await expect(page.locator('.ov-snd')).toHaveCount(2);
+  const view = await viewState(page);
+  await page.getByRole('tab', { name: 'Bottle' }).click();
+  await page.getByRole('tab', { name: 'Map' }).click();
+  await expect(page.locator('#view-map')).toBeVisible();
+  await expect(page.locator('.leaflet-container')).toHaveCount(1);
+  await expect(page.locator('.leaflet-overlay-pane canvas')).toHaveCount(1);
+  await expect(page.locator('.ov-snd')).toHaveCount(2);
+  expect(await viewState(page)).toBe(view);
+  expect(worldLoads).toHaveLength(1);
+  expect(served.lists).toBe(1);
+});
+
+test('an empty map shows its panel until demo sounds are switched on, by the toggle or by the panel', async ({ page }) => {
+  await serveSounds(page, []);
+  await openMap(page);
+  const panel = page.locator('#mapEmpty');
+  const toggle = page.getByRole('checkbox', { name: 'Show demo sounds' });
+  await expect(panel).toBeVisible();
+  await expect(panel).toContainText('No sound from this place yet. Be the first.');
+  await toggle.check();
+  await expect(panel).toBeHidden();
+  await expect(page.locator('.ov-snd.ov-demo')).toHaveCount(4);
+  await toggle.uncheck();
+  await expect(panel).toBeVisible();
+  await expect(page.locator('.ov-demo')).toHaveCount(0);
+  await panel.getByRole('button', { name: 'Show demo sounds' }).click();
+  await expect(toggle).toBeChecked();
+  await expect(panel).toBeHidden();
+});
+
+test('"Take me somewhere" on an empty map turns demos on, flies to one at zoom 5 and opens it 1700 ms later', async ({ page }) => {
+  // the pick is uniform: pin it to the first demo, Manaus
+  await page.addInitScript(() => {
+    Math.random = () => 0;
+  });
+  await serveSounds(page, []);
+  await openMap(page);
+  const rain = page.waitForRequest('**/demo/rain.mp3');
+  const started = Date.now();
+  await page.getByRole('button', { name: 'Take me somewhere' }).click();
+  await expect(page.getByRole('checkbox', { name: 'Show demo sounds' })).toBeChecked();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet).toBeVisible({ timeout: 5000 });
+  expect(Date.now() - started).toBeGreaterThanOrEqual(1700);
+  await expect(sheet.getByRole('heading')).toHaveText('DEMO Manaus (demo)');
+  await expect(sheet.locator('.demo-tag')).toHaveText('DEMO');
+  await expect(sheet).toContainText('Demo: a generated sound, not from this place.');
+  await expect(sheet.getByRole('button', { name: 'Report' })).toHaveCount(0);
+  await rain;
+  // zoom 5 lets the names up to m 4.6 show; the demo sits at the centre of the map
+  await expect.poll(() => labels(page)).toEqual(await labelsUpTo(page, 4.6, 'en'));
+  const map = (await page.locator('#map').boundingBox())!;
+  const dots = await page.locator('.ov-demo').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((b) => [b.x + b.width / 2, b.y + b.height / 2]));
+  expect(dots.some(([x, y]) => Math.abs(x - (map.x + map.width / 2)) < 2 && Math.abs(y - (map.y + map.height / 2)) < 2)).toBe(true);
+});
+
+test.describe('the listening sheet', () => {
+  const cases: Array<[string, Partial<Row>, string, (date: string) => string]> = [
+    ['without a place label: the position, with country, language and date', {}, '30.04, 31.24', (d) => `Egypt · Arabic · ${d}`],
+    ['without country and language: only the date', { country_code: null, lang: null, place_label: 'Giza, Egypt' }, 'Giza, Egypt', (d) => d],
+  ];
+  for (const [what, extra, heading, sub] of cases) {
+    test(what, async ({ page }) => {
+      await serveSounds(page, [sound(extra)]);
+      await openMap(page);
+      await page.locator('.ov-snd').click();
+      const sheet = page.getByRole('dialog');
+      await expect(sheet.getByRole('heading')).toHaveText(heading);
+      const date = await page.evaluate(() => new Date('2026-02-03T14:05:00Z').toLocaleString('en', { dateStyle: 'medium', timeStyle: 'short' }));
+      expect(date).toContain('2026');
+      await expect(sheet.locator('.snd-sub')).toHaveText(sub(date));
+      await expect(sheet.getByRole('button', { name: 'Report' })).toBeVisible();
+    });
+  }
+
+  test('reporting a sound closes its sheet and thanks the visitor; the marker stays', async ({ page, request }) => {
+    const path = `u/e2e-report-${Date.now()}.mp3`;
+    const up = await request.post(`/storage/v1/object/ov-sounds/${path}`, {
+      headers: { ...KEY, 'Content-Type': 'audio/mpeg' },
+      data: readFileSync(new URL('../../public/demo/sea.mp3', import.meta.url)),
+    });
+    expect(up.ok()).toBe(true);
+    const ins = await request.post('/rest/v1/ov_sounds', {
+      headers: { ...KEY, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
+      data: { lat: 31.2, lon: 29.92, place_label: 'Alexandria, Egypt', country_code: 'eg', duration_ms: 8000, storage_path: path, lang: 'en', client_id: `e2e-report-client-${Date.now()}` },
+    });
+    expect(ins.status()).toBe(201);
+    await serveSounds(page, (real) => real.filter((r) => r.storage_path === path));
+    await openMap(page);
+    const audio = page.waitForRequest((r) => r.url().endsWith(path));
+    await page.locator('.ov-snd').click();
+    await audio;
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('button', { name: 'Report' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(page.getByRole('status')).toHaveText('Reported. Thank you.');
+    await expect(page.locator('.ov-snd')).toHaveCount(1);
+    expect((await storedSound(request, path))?.reports).toBe(1);
+  });
+
+  test('a report that fails keeps the sheet open', async ({ page }) => {
+    await serveSounds(page, [sound({})]);
+    await page.route('**/rest/v1/rpc/ov_report', (r) => r.fulfill({ status: 400, contentType: 'application/json', body: '{"code":"P0001","message":"not_found"}' }));
+    await openMap(page);
+    await page.locator('.ov-snd').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Report' }).click();
+    await expect(page.getByRole('status')).toHaveText('Something went wrong. Try again.');
+    await expect(page.getByRole('dialog')).toBeVisible();
+  });
+});
+
+test('with the world file unreachable the map still shows, on street tiles, and a ground tap opens the recording sheet', async ({ page, context }) => {
+  const tiles = await routeTiles(context);
+  await serveSounds(page, []);
+  await page.route('**/world.js', (r) => r.abort('connectionrefused'));
+  await openMap(page);
+  await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  expect(tiles.requests[0].pathname).toMatch(/^\/ArcGIS\/rest\/services\/World_Street_Map\/MapServer\/tile\/2\/\d+\/\d+$/);
+  await expect(page.locator('.leaflet-control-attribution')).toContainText('Tiles © Esri');
+  await expect(page.locator('.leaflet-overlay-pane canvas')).toHaveCount(0);
+  await expect(page.locator('.ov-label')).toHaveCount(0);
+  await page.mouse.click(195, 330);
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('heading')).toHaveText('No sound from this place yet. Be the first.');
+  await expect(sheet.getByRole('button', { name: 'record', exact: true })).toBeVisible();
+});
