@@ -1,4 +1,158 @@
-// Catching a bottle and replying to it.
+// Catching a bottle: the sheet that shows a stranger's bottle, its reports and share, and the one reply.
+import { escapeHtml } from '../lib/escape-html.ts';
+import { errText, pubUrl, rpc, uploadAudio } from './backend.ts';
+import { composeUI, type ComposeReset, type ComposeResult } from './compose.ts';
+import { uuid } from './identity.ts';
+import { adminTok } from './owner.ts';
+import { placeStr } from './place.ts';
+import { mkPlayer } from './player.ts';
+import { closeSheet, openSheet } from './sheet.ts';
+import { state } from './state.ts';
+import { lookupText } from './text.ts';
+import { openThrow } from './throw.ts';
+import { toast } from './toast.ts';
 
-/** Opens the catch sheet; nothing yet. */
-export function openCatch(): void {}
+/** The caught bottle's fields that this sheet reads. */
+export interface CaughtBottle {
+  id: string;
+  kind: string;
+  body: string | null;
+  lang: string;
+  path: string | null;
+  dur: number | null;
+  transcript: string | null;
+  translations: Record<string, string | null | undefined> | null;
+  image: string | null;
+  city: string | null;
+  cc: string | null;
+}
+
+// Stand-ins until the translation display and the share card land: the text as it stands, and no card.
+function showText(region: HTMLElement, text: string, srcLang: string): void {
+  const p = document.createElement('p');
+  p.className = 'catch-text';
+  p.dir = 'auto';
+  p.lang = srcLang;
+  p.textContent = text;
+  region.append(p);
+}
+function shareImage(text: string, place: string): void {
+  void text;
+  void place;
+}
+
+/** The place text of a bottle, empty when it has neither city nor country. */
+export const bottlePlace = (b: Pick<CaughtBottle, 'city' | 'cc'>): string => (b.city || b.cc ? placeStr(b.city, b.cc) : '');
+
+/** What the share card shows for a bottle. */
+export const shareText = (b: Pick<CaughtBottle, 'kind' | 'body' | 'transcript'>): string =>
+  b.kind === 'voice' ? b.transcript || `🎙 ${lookupText('voice')}` : (b.body ?? '');
+
+function report(id: string, target: 'image' | 'bottle'): Promise<unknown> {
+  return rpc('ov_report_bottle', { p_client: state.clientId, p_bottle: id, p_target: target });
+}
+
+async function sendReply(b: CaughtBottle, r: ComposeResult, reset: ComposeReset, sheet: HTMLElement): Promise<void> {
+  const common = { p_client: state.clientId, p_bottle: b.id, p_lang: r.lang };
+  try {
+    if (r.mode === 'voice' && r.rec) {
+      const path = `b/${uuid()}.${r.rec.ext}`;
+      await uploadAudio(path, r.rec);
+      await rpc('ov_reply', { ...common, p_kind: 'voice', p_body: null, p_path: path, p_dur: r.rec.dur, p_transcript: r.rec.transcript });
+    } else {
+      await rpc('ov_reply', { ...common, p_kind: 'text', p_body: r.text, p_path: null, p_dur: null, p_transcript: null });
+    }
+  } catch (e) {
+    toast(errText(e));
+    reset();
+    return;
+  }
+  const region = sheet.querySelector('.catch-reply') as HTMLElement;
+  region.innerHTML = `<p class="catch-closed">${escapeHtml(lookupText('closed'))}</p>`;
+  const bottleReport = sheet.querySelector<HTMLElement>('.catch-report');
+  if (bottleReport) bottleReport.hidden = true;
+}
+
+function showBottle(sheet: HTMLElement, b: CaughtBottle): void {
+  const place = bottlePlace(b);
+  const placeLine = place
+    ? `<p class="catch-place"><span aria-hidden="true">📍</span> ${escapeHtml(lookupText('from_place'))} ${escapeHtml(place)}</p>`
+    : '';
+  const photo = b.image
+    ? `<figure class="catch-photo"><img src="${escapeHtml(pubUrl(b.image))}" alt=""><button type="button" class="btn btn-warn catch-report-photo">${escapeHtml(lookupText('report_photo'))}</button></figure>`
+    : '';
+  const body = sheet.querySelector('.catch-body') as HTMLElement;
+  body.innerHTML = `${placeLine}${photo}<div class="catch-message"></div>
+<section class="catch-reply" aria-labelledby="catchReplyH"><h3 id="catchReplyH" class="catch-reply-title">${escapeHtml(lookupText('reply'))}</h3></section>
+<div class="catch-actions"><button type="button" class="btn catch-share">${escapeHtml(lookupText('share'))}</button><button type="button" class="btn btn-warn catch-report">${escapeHtml(lookupText('report'))}</button></div>`;
+
+  const message = body.querySelector('.catch-message') as HTMLElement;
+  if (b.kind === 'voice') {
+    mkPlayer(message, pubUrl(b.path ?? ''), false, b.dur ?? undefined);
+    if (b.transcript) showText(message, b.transcript, b.lang);
+    else message.insertAdjacentHTML('beforeend', `<p class="catch-voice-only">${escapeHtml(lookupText('voice_only'))}</p>`);
+  } else {
+    showText(message, b.body ?? '', b.lang);
+  }
+
+  composeUI(body.querySelector('.catch-reply') as HTMLElement, (r, reset) => void sendReply(b, r, reset, sheet), lookupText('send'), false, false);
+
+  const photoBtn = body.querySelector<HTMLButtonElement>('.catch-report-photo');
+  photoBtn?.addEventListener('click', async () => {
+    photoBtn.disabled = true;
+    try {
+      await report(b.id, 'image');
+      body.querySelector('.catch-photo')?.remove();
+      toast(lookupText('reported'));
+    } catch {
+      toast(lookupText('err'));
+      photoBtn.disabled = false;
+    }
+  });
+
+  const reportBtn = body.querySelector('.catch-report') as HTMLButtonElement;
+  reportBtn.addEventListener('click', async () => {
+    reportBtn.disabled = true;
+    try {
+      await report(b.id, 'bottle');
+      if (sheet.isConnected) closeSheet();
+      toast(lookupText('reported'));
+    } catch {
+      toast(lookupText('err'));
+      reportBtn.disabled = false;
+    }
+  });
+
+  body.querySelector('.catch-share')?.addEventListener('click', () => shareImage(shareText(b), place));
+}
+
+/** Opens the catch sheet and catches one bottle. */
+export function openCatch(): void {
+  void catchInto();
+}
+
+async function catchInto(): Promise<void> {
+  const sheet = document.createElement('div');
+  sheet.className = 'catch-sheet';
+  sheet.innerHTML = `<h2 class="sheet-title">${escapeHtml(lookupText('from_stranger'))}</h2><div class="catch-body"><p class="catch-wait" role="status">…</p></div>`;
+  openSheet(sheet);
+  const body = sheet.querySelector('.catch-body') as HTMLElement;
+  let bottle: CaughtBottle | null | undefined;
+  try {
+    bottle = await rpc<CaughtBottle | null>('ov_catch', { p_client: state.clientId, p_token: adminTok() });
+  } catch (e) {
+    if (sheet.isConnected) body.innerHTML = `<p class="catch-msg" role="status">${escapeHtml(errText(e))}</p>`;
+    return;
+  }
+  // the visitor closed the sheet while waiting: the answer goes nowhere
+  if (!sheet.isConnected) return;
+  if (!bottle || typeof bottle !== 'object' || !bottle.id) {
+    body.innerHTML = `<p class="catch-msg" role="status">${escapeHtml(lookupText('nothing'))}</p><button type="button" class="btn btn-primary btn-big catch-throw">${escapeHtml(lookupText('throw'))}</button>`;
+    body.querySelector('.catch-throw')?.addEventListener('click', () => {
+      closeSheet();
+      openThrow();
+    });
+    return;
+  }
+  showBottle(sheet, bottle);
+}

@@ -1,4 +1,114 @@
-// Throwing a bottle.
+// Throwing a bottle: the sheet with consent card, quota line and compose form, and the send (uploads, place, ov_send).
+import { escapeHtml } from '../lib/escape-html.ts';
+import { errText, rpc, uploadAudio, uploadObj } from './backend.ts';
+import { composeUI, type ComposeReset, type ComposeResult } from './compose.ts';
+import { uuid } from './identity.ts';
+import { adminTok, setOwner } from './owner.ts';
+import { getPlace, locCard } from './place-consent.ts';
+import type { Place } from './place.ts';
+import { closeSheet, openSheet } from './sheet.ts';
+import { state } from './state.ts';
+import { lookupText } from './text.ts';
+import { toast } from './toast.ts';
 
-/** Opens the throw sheet; nothing yet. */
-export function openThrow(): void {}
+interface Quota {
+  admin?: boolean;
+  left?: number | null;
+}
+
+/** The four place parameters of a throw; a missing place, city or code is null, while 0 stays 0. */
+export function placeParams(place: Place | null): Record<'p_city' | 'p_cc' | 'p_lat' | 'p_lon', string | number | null> {
+  return {
+    p_city: place?.city || null,
+    p_cc: place?.cc || null,
+    p_lat: place?.lat ?? null,
+    p_lon: place?.lon ?? null,
+  };
+}
+
+/** Asks for today's throws and shows them in the given throw sheet; without a sheet only owner mode can change. */
+export async function refreshQuota(sheet?: HTMLElement): Promise<void> {
+  let quota: Quota | null | undefined;
+  try {
+    quota = await rpc<Quota | null>('ov_quota', { p_client: state.clientId, p_token: adminTok() });
+  } catch {
+    return;
+  }
+  if (!quota) return;
+  // looked up now: the form was built after the question went out, and the sheet may be gone
+  const live = sheet?.isConnected ? sheet : null;
+  const line = live?.querySelector<HTMLElement>('.quota-line');
+  const btn = live?.querySelector<HTMLButtonElement>('.compose-send-btn');
+  if (quota.admin === true) {
+    if (line) {
+      line.textContent = '';
+      line.classList.remove('warn');
+    }
+    if (!state.owner) setOwner(1);
+    return;
+  }
+  const left = quota.left;
+  if (typeof left !== 'number' || !line) return;
+  if (left > 0) {
+    line.textContent = lookupText('quota', { n: left });
+    line.classList.remove('warn');
+    return;
+  }
+  line.textContent = lookupText('limit');
+  line.classList.add('warn');
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = lookupText('limit');
+  }
+}
+
+async function send(sheet: HTMLElement, r: ComposeResult, reset: ComposeReset): Promise<void> {
+  try {
+    const photoPath = r.img ? `i/${uuid()}.${r.img.ext}` : null;
+    // the photo and the place side by side; a failed upload still waits for the place
+    const [photoDone, place] = await Promise.all([
+      photoPath && r.img ? uploadObj(photoPath, r.img.blob, r.img.mime).then(() => null, (e: unknown) => ({ e })) : null,
+      getPlace(),
+    ]);
+    if (photoDone) throw photoDone.e;
+    const common = {
+      p_client: state.clientId,
+      p_lang: r.lang,
+      p_transcript: null,
+      p_image: photoPath,
+      ...placeParams(place),
+      p_token: adminTok(),
+      p_gender: r.gender,
+    };
+    if (r.mode === 'voice' && r.rec) {
+      const path = `b/${uuid()}.${r.rec.ext}`;
+      await uploadAudio(path, r.rec);
+      await rpc('ov_send', { ...common, p_kind: 'voice', p_body: null, p_path: path, p_dur: r.rec.dur });
+    } else {
+      await rpc('ov_send', { ...common, p_kind: 'text', p_body: r.text, p_path: null, p_dur: null });
+    }
+  } catch (e) {
+    toast(errText(e));
+    reset();
+    return;
+  }
+  // a sheet the visitor opened meanwhile is not ours to close
+  if (sheet.isConnected) closeSheet();
+  toast(lookupText('sent'));
+  void refreshQuota();
+}
+
+/** Opens the throw sheet. */
+export function openThrow(): void {
+  const sheet = document.createElement('div');
+  sheet.className = 'throw-sheet';
+  sheet.innerHTML = `<h2 class="sheet-title">${escapeHtml(lookupText('throw'))}</h2>
+<p class="throw-privacy">${escapeHtml(lookupText('privacy'))}</p>
+<div class="throw-loc"></div>
+<p class="quota-line" aria-live="polite"></p>
+<div class="throw-compose"></div>`;
+  openSheet(sheet);
+  locCard(sheet.querySelector('.throw-loc') as HTMLElement);
+  void refreshQuota(sheet);
+  composeUI(sheet.querySelector('.throw-compose') as HTMLElement, (r, reset) => void send(sheet, r, reset), lookupText('send'), true, true);
+}
