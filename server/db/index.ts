@@ -54,8 +54,9 @@ export function maskUrl(url: string): string {
 export async function openDb(settings: Settings): Promise<Db> {
   if (settings.databaseUrl) {
     const { openPostgres } = await import('./postgres.ts');
-    // About 20 connections in all, shared out between the gateway's processes.
-    return openPostgres(settings.databaseUrl, Math.max(5, Math.ceil(20 / settings.workers)));
+    // Few connections per process: postgres.js then pipelines concurrent requests on each and writes
+    // them together, which measured faster than one connection per request (bench/run.ts).
+    return openPostgres(settings.databaseUrl, 4);
   }
   const { openPglite } = await import('./pglite.ts');
   return openPglite(join(settings.dataDir, 'db'));

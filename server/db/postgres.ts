@@ -2,7 +2,7 @@
 import postgres from 'postgres';
 import { maskUrl, type Db, type Row } from './index.ts';
 
-export async function openPostgres(url: string, max = 20): Promise<Db> {
+export async function openPostgres(url: string, max: number): Promise<Db> {
   const common = { onnotice: () => {}, connection: { TimeZone: 'UTC', application_name: 'ovelune-gateway' } };
   const owner = postgres(url, { ...common, max: 2 });
   // `role` as a start-up parameter: the session is anon before its first statement, and even

@@ -125,7 +125,8 @@ describe('start-up', () => {
   it('applies each migration once, and runs private.maintain at start when it exists', async () => {
     const names = readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort();
     await g.sql('create table private.t_maintained (at timestamptz default now())');
-    await g.sql('create function private.maintain() returns void language sql as $$ insert into private.t_maintained default values $$');
+    // stands in for the real maintenance, so that each call leaves a row
+    await g.sql('create or replace function private.maintain() returns void language sql as $$ insert into private.t_maintained default values $$');
     await g.restart();
     await g.restart();
     const applied = await g.sql('select name from _gateway.migrations order by name');
