@@ -260,8 +260,9 @@ export function makeWorld(topology: Topology = JSON.parse(readFileSync(WORLD_INP
     });
 }
 
+/** The data as a JSON text inside the script: engines parse JSON much faster than an array literal of the same size. */
 export function worldJs(world: CountryRecord[]): string {
-  return `var OV_WORLD=${JSON.stringify(world)};\n`;
+  return `var OV_WORLD=JSON.parse(${JSON.stringify(JSON.stringify(world))});\n`;
 }
 
 export function writeWorld(out = WORLD_OUTPUT): CountryRecord[] {

@@ -37,15 +37,26 @@ export function icon(demo: boolean, lang: string | null | undefined): Leaflet.Di
   });
 }
 
-/** Puts the marker of a sound or demo into the cluster layer, once per id. */
-export function addMarker(s: Sound | Demo, demo: boolean): void {
+/** Makes and registers the marker of a sound or demo, unless its id has one. */
+function makeMarker(s: Sound | Demo, demo: boolean): Leaflet.Marker | null {
   const id = String(s.id);
-  const cluster = mapState.cluster;
-  if (registry.has(id) || !cluster) return;
+  if (registry.has(id) || !mapState.cluster) return null;
   const marker = leaflet().marker([s.lat, s.lon], { icon: icon(demo, demo ? null : (s as Sound).lang), keyboard: false });
   marker.on('click', () => openSound(s, demo));
-  cluster.addLayer(marker);
   registry.set(id, marker);
+  return marker;
+}
+
+/** Puts the marker of a sound or demo into the cluster layer, once per id. */
+export function addMarker(s: Sound | Demo, demo: boolean): void {
+  const marker = makeMarker(s, demo);
+  if (marker) mapState.cluster?.addLayer(marker);
+}
+
+/** addMarker for each, in order, with the cluster layer worked out once for the whole batch. */
+export function addMarkers(list: Array<Sound | Demo>, demo: boolean): void {
+  const batch = list.map((s) => makeMarker(s, demo)).filter((m): m is Leaflet.Marker => m !== null);
+  if (batch.length) mapState.cluster?.addLayers(batch);
 }
 
 export function removeDemos(): void {
@@ -67,7 +78,7 @@ export function setDemo(on: boolean): void {
   demoOn = on;
   const toggle = document.getElementById('demoToggle') as HTMLInputElement | null;
   if (toggle) toggle.checked = on;
-  if (on) for (const d of DEMOS) addMarker(d, true);
+  if (on) addMarkers(DEMOS, true);
   else removeDemos();
   refreshEmpty();
 }
@@ -77,7 +88,7 @@ export async function loadSounds(): Promise<void> {
   const list = await fetchSounds();
   if (list) {
     sounds.splice(0, sounds.length, ...list);
-    for (const s of list) addMarker(s, false);
+    addMarkers(list, false);
   }
   refreshEmpty();
 }

@@ -44,8 +44,9 @@ export function worldReady(callback: () => void): void {
   document.head.append(script);
 }
 
-const toLatLng = (g: number[][][][]): Leaflet.LatLngExpression[][][] =>
-  g.map((poly) => poly.map((ring) => ring.map((p) => [p[1], p[0]] as Leaflet.LatLngTuple)));
+/** [longitude, latitude] points become the map's own points, once, shared by a country's halo and land. */
+const toLatLng = (L: typeof Leaflet, g: number[][][][]): Leaflet.LatLng[][][] =>
+  g.map((poly) => poly.map((ring) => ring.map((p) => L.latLng(p[1], p[0]))));
 
 /** Halos beneath every land fill, then the labels above; reveals the map when done. */
 export function drawWorld(): void {
@@ -57,7 +58,7 @@ export function drawWorld(): void {
     const halos: Leaflet.Layer[] = [];
     const lands: Leaflet.Layer[] = [];
     for (const rec of data) {
-      const shape = toLatLng(rec.g);
+      const shape = toLatLng(L, rec.g);
       halos.push(L.polygon(shape, { interactive: false, color: '#5a7f99', weight: 7, opacity: 0.16, fillColor: '#5a7f99', fillOpacity: 0.16, smoothFactor: 1 }));
       lands.push(L.polygon(shape, { interactive: false, color: '#9b8a74', weight: 0.8, opacity: 0.75, fillColor: landColor(rec.c), fillOpacity: 1, smoothFactor: 1.2 }));
     }
