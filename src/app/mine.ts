@@ -83,7 +83,7 @@ function fillReply(area: HTMLElement, b: InboxBottle): void {
   }
   const report = document.createElement('button');
   report.type = 'button';
-  report.className = 'btn mine-report';
+  report.className = 'btn btn-warn mine-report';
   report.textContent = lookupText('report');
   area.append(report);
   report.addEventListener('click', async () => {
