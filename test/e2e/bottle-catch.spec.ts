@@ -1,0 +1,321 @@
+// Catching and replying in a real browser: two strangers in two browser contexts against a gateway of its own.
+// Its own database means a catch can only get a bottle these tests threw; each test first sinks whatever
+// still floats. The gateway trusts a proxy header, so seeded throws come from networks of their own.
+import { expect, test as base, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { T } from '../../src/i18n/catalogue.ts';
+import { startTestGateway, type TestGateway } from '../server/harness.ts';
+import { CAIRO, routeGeocoder } from '../stubs/geocoder.ts';
+
+const test = base.extend<{ gw: TestGateway }, { gateway: TestGateway }>({
+  gateway: [
+    async ({}, use) => {
+      const g = await startTestGateway({ OV_TRUST_PROXY: '1' });
+      await use(g);
+      await g.close();
+    },
+    { scope: 'worker' },
+  ],
+  gw: async ({ gateway }, use) => {
+    await gateway.sql('update private.bottles set hidden_at = now() where delivered_to is null and hidden_at is null');
+    await use(gateway);
+  },
+  baseURL: async ({ gateway }, use) => use(gateway.url),
+});
+
+test.use({
+  locale: 'en-US',
+  serviceWorkers: 'block',
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
+const REPORTED = 'Reported. Thank you.';
+const ERR = 'Something went wrong. Try again.';
+
+const newClient = (): string => `bc-${randomUUID()}`;
+const someNet = (): string => `10.${[0, 0, 0].map(() => Math.floor(Math.random() * 250) + 1).join('.')}`;
+
+async function call(gw: TestGateway, fn: string, args: Record<string, unknown>, headers: Record<string, string> = {}): Promise<unknown> {
+  const res = await fetch(`${gw.url}/rest/v1/rpc/${fn}`, {
+    method: 'POST',
+    headers: { apikey: gw.key, 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(args),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${fn}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/** A small JPEG drawn in the page. */
+const jpeg = async (page: Page): Promise<Buffer> =>
+  Buffer.from(
+    await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 480;
+      c.height = 360;
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#1d6fa5';
+      ctx.fillRect(0, 0, 480, 360);
+      ctx.fillStyle = '#f4d35e';
+      ctx.beginPath();
+      ctx.arc(360, 90, 50, 0, 7);
+      ctx.fill();
+      const b = await new Promise<Blob>((res) => c.toBlob((x) => res(x!), 'image/jpeg', 0.8));
+      return Array.from(new Uint8Array(await b.arrayBuffer()));
+    }),
+  );
+
+/** A text bottle thrown over HTTP by another stranger; with a photo when bytes are given. */
+async function seedBottle(gw: TestGateway, body: string, photo?: Buffer): Promise<string> {
+  let image: string | null = null;
+  if (photo) {
+    image = `i/${randomUUID()}.jpg`;
+    const res = await fetch(`${gw.url}/storage/v1/object/ov-sounds/${image}`, {
+      method: 'POST',
+      headers: { apikey: gw.key, 'Content-Type': 'image/jpeg' },
+      body: new Uint8Array(photo),
+    });
+    expect(res.status).toBe(200);
+  }
+  return (await call(
+    gw,
+    'ov_send',
+    { p_client: newClient(), p_kind: 'text', p_body: body, p_lang: 'en', p_image: image, p_city: 'Alexandria', p_cc: 'eg' },
+    { 'X-Forwarded-For': someNet() },
+  )) as string;
+}
+
+const row = async (gw: TestGateway, id: string) =>
+  (await gw.sql('select hidden_at, image_hidden_at, reply_kind, reply_body, reply_path, reply_dur from private.bottles where id = $1', [id]))[0];
+
+/** A second stranger: a browser context of its own, optionally with a position and the geocoder stand-in. */
+async function stranger(browser: Browser, gw: TestGateway, locale: string, at?: { latitude: number; longitude: number }): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext({
+    baseURL: gw.url,
+    locale,
+    serviceWorkers: 'block',
+    viewport: { width: 390, height: 844 },
+    ...(at ? { geolocation: at, permissions: ['geolocation'] } : {}),
+  });
+  if (at) await routeGeocoder(ctx, CAIRO);
+  const page = await ctx.newPage();
+  await page.goto('/');
+  return { ctx, page };
+}
+
+const sheet = (page: Page) => page.locator('#sheet');
+const toast = (page: Page) => page.locator('#toast');
+
+async function catchOne(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Catch a bottle' }).click();
+  await expect(sheet(page).locator('.sheet-title')).toHaveText('A bottle from a stranger');
+  await expect(sheet(page).locator('.catch-wait')).toHaveCount(0);
+}
+
+async function recordVoice(page: Page, ms: number): Promise<void> {
+  const area = sheet(page);
+  await area.getByRole('button', { name: 'Voice', exact: true }).click();
+  await area.getByRole('button', { name: 'record' }).click();
+  await expect(area.getByRole('button', { name: 'record' })).toHaveAttribute('aria-pressed', 'true');
+  await page.waitForTimeout(ms);
+  await area.getByRole('button', { name: 'record' }).click();
+  await expect(area.getByRole('button', { name: 'Listen' })).toBeVisible();
+}
+
+test('a text bottle with a photo and a place goes from one stranger to another, who replies once, by voice', async ({ browser, gw }) => {
+  const a = await stranger(browser, gw, 'en-US', { latitude: 30.04442, longitude: 31.23571 });
+  const b = await stranger(browser, gw, 'en-US');
+  const text = `Hello from the Nile ${randomUUID().slice(0, 8)}`;
+
+  await a.page.getByRole('button', { name: 'Throw a bottle' }).click();
+  await sheet(a.page).getByRole('button', { name: 'Share my place' }).click();
+  await expect(sheet(a.page).locator('.loc-from')).toHaveText('From Cairo, Egypt');
+  await sheet(a.page).getByRole('textbox', { name: 'Write your message…' }).fill(text);
+  await sheet(a.page).locator('.photo-input').setInputFiles({ name: 'nile.jpg', mimeType: 'image/jpeg', buffer: await jpeg(a.page) });
+  await expect(sheet(a.page).locator('.photo-preview img')).toBeVisible();
+  const send = a.page.waitForRequest('**/rpc/ov_send');
+  await sheet(a.page).getByRole('button', { name: 'Send' }).click();
+  const sent = (await send).postDataJSON();
+  expect(sent).toMatchObject({ p_kind: 'text', p_body: text, p_city: 'Cairo', p_cc: 'eg', p_lat: 30.04, p_lon: 31.24, p_transcript: null, p_gender: null });
+  expect(sent.p_image).toMatch(/^i\/[0-9a-f-]{36}\.webp$/);
+  await expect(toast(a.page)).toHaveText('Your bottle is floating to a stranger.');
+
+  await catchOne(b.page);
+  const s = sheet(b.page);
+  await expect(s.locator('.catch-place')).toHaveText('📍 From Cairo, Egypt');
+  await expect(s.getByText(text)).toBeVisible();
+  const photo = s.locator('.catch-photo img');
+  await expect(photo).toHaveAttribute('src', new RegExp(`/storage/v1/object/public/ov-sounds/${sent.p_image}$`));
+  await expect(photo).toHaveJSProperty('naturalWidth', 480);
+  await expect(s.getByRole('region', { name: 'Reply (one time only)' })).toBeVisible();
+  // the reply offers neither a photo nor a gender
+  await expect(s.locator('.catch-reply .photo-add')).toHaveCount(0);
+  await expect(s.getByRole('button', { name: 'Male' })).toHaveCount(0);
+
+  await recordVoice(b.page, 1500);
+  const reply = b.page.waitForRequest('**/rpc/ov_reply');
+  await s.getByRole('button', { name: 'Send' }).click();
+  const replied = (await reply).postDataJSON();
+  await expect(s.getByText('Replied. This channel is now closed.')).toBeVisible();
+  await expect(s.getByRole('button', { name: 'Report', exact: true })).toBeHidden();
+  await expect(s.getByRole('button', { name: 'Report photo' })).toBeVisible();
+  await expect(s.getByRole('button', { name: 'Share bottle' })).toBeVisible();
+
+  expect(replied).toMatchObject({ p_kind: 'voice', p_body: null, p_lang: 'en', p_transcript: null });
+  expect(replied.p_path).toMatch(/^b\/[0-9a-f-]{36}\.webm$/);
+  const cid = await a.page.evaluate(() => JSON.parse(localStorage.getItem('ov_cid')!));
+  const [mine] = (await call(gw, 'ov_inbox', { p_client: cid })) as Array<Record<string, unknown>>;
+  expect(mine).toMatchObject({ body: text, delivered: true, replied: true, reply_kind: 'voice', reply_path: replied.p_path });
+  expect(mine.reply_dur).toBeGreaterThanOrEqual(1000);
+  await a.ctx.close();
+  await b.ctx.close();
+});
+
+test('a voice bottle with a photo: photo, then voice, then the throw; caught, it plays and says it has no text', async ({ browser, gw }) => {
+  const a = await stranger(browser, gw, 'en-US');
+  const b = await stranger(browser, gw, 'en-US');
+  const order: string[] = [];
+  a.page.on('request', (r) => {
+    const u = r.url();
+    if (u.includes('/storage/v1/object/ov-sounds/')) order.push(u.split('/ov-sounds/')[1].slice(0, 2));
+    if (u.endsWith('/rpc/ov_send')) order.push('ov_send');
+  });
+  await a.page.getByRole('button', { name: 'Throw a bottle' }).click();
+  await sheet(a.page).getByRole('button', { name: 'Not now' }).click();
+  await sheet(a.page).locator('.photo-input').setInputFiles({ name: 'x.jpg', mimeType: 'image/jpeg', buffer: await jpeg(a.page) });
+  await expect(sheet(a.page).locator('.photo-preview img')).toBeVisible();
+  await recordVoice(a.page, 1200);
+  await sheet(a.page).getByRole('button', { name: 'Send' }).click();
+  await expect(toast(a.page)).toHaveText('Your bottle is floating to a stranger.');
+  expect(order).toEqual(['i/', 'b/', 'ov_send']);
+
+  await catchOne(b.page);
+  const s = sheet(b.page);
+  await expect(s.getByRole('button', { name: 'play' })).toBeVisible();
+  await expect(s.getByText('Voice only: no text for this recording.')).toBeVisible();
+  await expect(s.locator('.catch-photo img')).toBeVisible();
+  await expect(s.locator('.catch-place')).toHaveCount(0);
+  await a.ctx.close();
+  await b.ctx.close();
+});
+
+test('nothing floating: the message, and a button that opens the throw sheet', async ({ page }) => {
+  await catchOne(page);
+  await expect(sheet(page).getByText('No bottles floating right now. Be the first to throw one.')).toBeVisible();
+  await sheet(page).getByRole('button', { name: 'Throw a bottle' }).click();
+  await expect(sheet(page).locator('.sheet-title')).toHaveText('Throw a bottle');
+  await expect(sheet(page).getByRole('button', { name: 'Send' })).toBeVisible();
+});
+
+test('five catches today: the sixth shows the limit in the sheet', async ({ page, gw }) => {
+  const cid = newClient();
+  for (let i = 0; i < 5; i++) await seedBottle(gw, `limit ${i}`);
+  for (let i = 0; i < 5; i++) expect(await call(gw, 'ov_catch', { p_client: cid })).not.toBeNull();
+  await seedBottle(gw, 'one more');
+  await page.addInitScript((cid) => localStorage.setItem('ov_cid', JSON.stringify(cid)), cid);
+  await catchOne(page);
+  await expect(sheet(page).locator('.catch-msg')).toHaveText('You caught 5 bottles today. Come back tomorrow.');
+  await expect(sheet(page).locator('.sheet-title')).toHaveText('A bottle from a stranger');
+});
+
+test('an answer that comes after the sheet was closed is dropped', async ({ page, gw }) => {
+  await seedBottle(gw, 'too late');
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const answered = new Promise<void>((done) =>
+    page.route('**/rpc/ov_catch', async (route) => {
+      await held;
+      await route.continue();
+      done();
+    }),
+  );
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Catch a bottle' }).click();
+  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Throw a bottle' }).click();
+  release();
+  await answered;
+  await page.waitForTimeout(300);
+  await expect(sheet(page).locator('.sheet-title')).toHaveText('Throw a bottle');
+  await expect(sheet(page).locator('.catch-body')).toHaveCount(0);
+});
+
+test('reporting the photo removes only the photo; reporting the bottle closes the sheet; a failed report changes nothing', async ({ page, gw }) => {
+  await page.goto('/');
+  const id = await seedBottle(gw, 'a photo to report', await jpeg(page));
+  await catchOne(page);
+  const s = sheet(page);
+  await expect(s.locator('.catch-photo img')).toBeVisible();
+
+  await page.route('**/rpc/ov_report_bottle', (r) => r.fulfill({ status: 500, body: '' }));
+  await s.getByRole('button', { name: 'Report photo' }).click();
+  await expect(toast(page)).toHaveText(ERR);
+  await expect(s.locator('.catch-photo img')).toBeVisible();
+  await page.unroute('**/rpc/ov_report_bottle');
+
+  await s.getByRole('button', { name: 'Report photo' }).click();
+  await expect(toast(page)).toHaveText(REPORTED);
+  await expect(s.locator('.catch-photo')).toHaveCount(0);
+  await expect(s.getByText('a photo to report')).toBeVisible();
+  await expect(s.getByRole('region', { name: 'Reply (one time only)' })).toBeVisible();
+  expect(await row(gw, id)).toMatchObject({ hidden_at: null, image_hidden_at: expect.anything() });
+
+  await page.evaluate(() => document.getElementById('toast')!.classList.remove('show'));
+  await s.getByRole('button', { name: 'Report', exact: true }).click();
+  await expect(s).not.toHaveClass(/open/);
+  await expect(toast(page)).toHaveText(REPORTED);
+  await expect(toast(page)).toHaveClass(/show/);
+  expect((await row(gw, id)).hidden_at).not.toBeNull();
+});
+
+test('a failed reply keeps the text and gives "Send" back; the next try closes the channel', async ({ page, gw }) => {
+  await page.goto('/');
+  const id = await seedBottle(gw, 'reply to me', await jpeg(page));
+  await catchOne(page);
+  const s = sheet(page);
+  const box = s.getByRole('textbox', { name: 'Write your message…' });
+  await box.fill('Greetings back');
+  await page.route('**/rpc/ov_reply', (r) => r.fulfill({ status: 500, body: '' }));
+  await s.getByRole('button', { name: 'Send' }).click();
+  await expect(toast(page)).toHaveText(ERR);
+  await expect(box).toHaveValue('Greetings back');
+  await expect(s.getByRole('button', { name: 'Send' })).toBeEnabled();
+  await page.unroute('**/rpc/ov_reply');
+
+  await s.getByRole('button', { name: 'Send' }).click();
+  await expect(s.getByText('Replied. This channel is now closed.')).toBeVisible();
+  await expect(s.getByRole('button', { name: 'Report', exact: true })).toBeHidden();
+  await expect(s.getByRole('button', { name: 'Report photo' })).toBeVisible();
+  expect(await row(gw, id)).toMatchObject({ reply_kind: 'text', reply_body: 'Greetings back', reply_path: null });
+});
+
+test.describe('at 320 px, right to left', () => {
+  test.use({ locale: 'ar', viewport: { width: 320, height: 640 } });
+  const noSideScroll = (page: Page) =>
+    expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
+
+  test('both sheets fit, their buttons are large enough and named', async ({ page, gw }) => {
+    await page.goto('/');
+    await seedBottle(gw, 'A long line '.repeat(40), await jpeg(page));
+    await page.locator('#throwBtn').click();
+    await expect(sheet(page).locator('.loc-card')).toBeVisible();
+    await noSideScroll(page);
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    await page.locator('#catchBtn').click();
+    const s = sheet(page);
+    await expect(s.locator('.catch-photo img')).toBeVisible();
+    await expect(s.getByRole('region', { name: T.ar.reply })).toBeVisible();
+    await noSideScroll(page);
+    for (const btn of await s.getByRole('button').all()) {
+      const box = (await btn.boundingBox())!;
+      expect(box.height).toBeGreaterThanOrEqual(44);
+      expect(box.x + box.width).toBeLessThanOrEqual(320);
+      expect((await btn.textContent())?.trim() || (await btn.getAttribute('aria-label'))).toBeTruthy();
+    }
+  });
+});
