@@ -29,12 +29,14 @@ export function soundSubline(s: Sound): string {
 export function openSound(s: Sound | Demo, demo: boolean): void {
   const d = demo ? (s as Demo) : null;
   const snd = demo ? null : (s as Sound);
-  const title = d?.label || snd?.place_label || pointText(s.lat, s.lon);
+  const label = d?.label || snd?.place_label;
+  // a position reads left to right in every language
+  const title = label ? escapeHtml(label) : `<bdi dir="ltr">${escapeHtml(pointText(s.lat, s.lon))}</bdi>`;
   const tag = demo ? `<span class="demo-tag">${escapeHtml(lookupText('demo_tag'))}</span> ` : '';
   const sub = d ? lookupText('demo_note') : soundSubline(snd!);
   const report = snd ? `<button type="button" class="btn btn-outline snd-report">${escapeHtml(lookupText('report'))}</button>` : '';
   const body = openSheet(
-    `<h2 class="sheet-title snd-title">${tag}${escapeHtml(title)}</h2><p class="sheet-sub snd-sub">${escapeHtml(sub)}</p><div class="snd-player"></div>${report}`,
+    `<h2 class="sheet-title snd-title">${tag}${title}</h2><p class="sheet-sub snd-sub">${escapeHtml(sub)}</p><div class="snd-player"></div>${report}`,
   );
   const area = body.querySelector('.snd-player') as HTMLElement;
   if (d) mkPlayer(area, '/' + d.src, true, DEMO_MS);

@@ -17,7 +17,7 @@ import { canUpload, logUpload } from './upload-log.ts';
 /** The recording sheet for a point; longitudes east of the date line stay as tapped (above 180). */
 export function openHere(lat: number, lon: number): void {
   const body = openSheet(
-    `<h2 class="sheet-title">${escapeHtml(lookupText('map_empty'))}</h2><p class="sheet-sub" dir="ltr">${escapeHtml(pointText(lat, lon))}</p><div class="rec-area"></div>`,
+    `<h2 class="sheet-title">${escapeHtml(lookupText('map_empty'))}</h2><p class="sheet-sub"><bdi dir="ltr">${escapeHtml(pointText(lat, lon))}</bdi></p><div class="rec-area"></div>`,
   );
   openRecordAt(lat, lon, body.querySelector('.rec-area') as HTMLElement);
 }
