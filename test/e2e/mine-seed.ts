@@ -2,7 +2,9 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { clientSettings, DEFAULT_PUBLIC_KEY, loadSettings } from '../../server/settings.ts';
 
 // the gateway's test-only owner password (playwright.config.ts)
@@ -47,23 +49,89 @@ export async function throwBottle(request: APIRequestContext, thrower: string, m
   return call<string>(request, 'ov_send', { p_client: thrower, ...(await fields(request, m)), p_token: await ownerToken(request) });
 }
 
-/**
- * Catches the given bottle as a fresh stranger (who may first catch other floating bottles: the catch is
- * random, and tests share one backend), then replies when a reply is given. Answers the catcher's id.
- */
-export async function catchBottle(request: APIRequestContext, id: string, reply?: Message): Promise<string> {
+/** Catches the given bottle as a fresh stranger, who may first catch other floating bottles (the catch is random); null when it is gone. */
+async function catchOwn(request: APIRequestContext, id: string): Promise<string | null> {
   const catcher = newClient();
   const tok = await ownerToken(request);
-  for (let i = 0; ; i++) {
+  for (;;) {
     const b = await call<{ id: string } | null>(request, 'ov_catch', { p_client: catcher, p_token: tok });
-    if (!b || i > 500) throw new Error(`bottle ${id} was not floating`);
-    if (b.id === id) break;
+    if (!b) return null;
+    if (b.id === id) return catcher;
   }
-  if (reply) {
-    const { p_transcript, ...rest } = await fields(request, reply);
-    await call(request, 'ov_reply', { p_client: catcher, p_bottle: id, ...rest, ...(p_transcript ? { p_transcript } : {}) });
+}
+
+export async function reply(request: APIRequestContext, catcher: string, id: string, m: Message): Promise<void> {
+  const { p_transcript, ...rest } = await fields(request, m);
+  await call(request, 'ov_reply', { p_client: catcher, p_bottle: id, ...rest, ...(p_transcript ? { p_transcript } : {}) });
+}
+
+export interface Seed {
+  message: Message;
+  /** caught by a stranger, who replies with this when given */
+  caught?: boolean;
+  reply?: Message;
+}
+export interface Seeded {
+  client: string;
+  /** the bottles' ids, in the order given (thrown in that order) */
+  ids: string[];
+  /** each caught bottle's catcher */
+  catchers: Array<string | undefined>;
+}
+
+// Seeders of this file in other workers take turns, so they never catch each other's bottles.
+const LOCK = join(tmpdir(), `ovelune-e2e-seed-${process.env.E2E_PORT || 4391}.lock`);
+const STALE_MS = 60_000;
+
+async function turn<T>(run: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      mkdirSync(LOCK);
+      break;
+    } catch {
+      try {
+        // a worker that died holding it
+        if (Date.now() - statSync(LOCK).mtimeMs > STALE_MS) rmSync(LOCK, { recursive: true, force: true });
+      } catch {
+        // released in the meantime
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
   }
-  return catcher;
+  try {
+    return await run();
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A fresh visitor with the given bottles, each caught (and answered) right after it is thrown. Another
+ * test's catch may still take one first: then everything starts again with a new visitor, so the inbox
+ * holds exactly these.
+ */
+export function seedVisitor(request: APIRequestContext, seeds: Seed[]): Promise<Seeded> {
+  return turn(async () => {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const client = newClient();
+      const ids: string[] = [];
+      const catchers: Array<string | undefined> = [];
+      let taken = false;
+      for (const s of seeds) {
+        const id = await throwBottle(request, client, s.message);
+        ids.push(id);
+        const catcher = s.caught || s.reply ? await catchOwn(request, id) : undefined;
+        if (catcher === null) {
+          taken = true;
+          break;
+        }
+        if (catcher && s.reply) await reply(request, catcher, id, s.reply);
+        catchers.push(catcher);
+      }
+      if (!taken) return { client, ids, catchers };
+    }
+    throw new Error('every attempt lost a bottle to another catch');
+  });
 }
 
 export interface InboxRow {

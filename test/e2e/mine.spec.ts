@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { routeTranslator } from '../stubs/translator.ts';
-import { call, catchBottle, inbox, newClient, openAs, rpcLog, throwBottle } from './mine-seed.ts';
+import { call, inbox, newClient, openAs, rpcLog, seedVisitor } from './mine-seed.ts';
 
 test.use({ locale: 'en-US', serviceWorkers: 'block' });
 
@@ -10,11 +10,14 @@ const cards = (page: Page) => page.locator('.mine-item');
 const badge = (page: Page) => page.locator('#mineBadge');
 
 test('a text reply: the badge counts it, the sheet shows it translated, and then it counts as seen', async ({ page, request }) => {
-  const me = newClient();
-  const answered = await throwBottle(request, me, { kind: 'text', body: 'Is anyone out there?', lang: 'en' });
-  await catchBottle(request, answered, { kind: 'text', body: 'نعم، أنا هنا', lang: 'ar' });
-  const caught = await throwBottle(request, me, { kind: 'text', body: 'Second bottle\nwith two lines', lang: 'en' });
-  const later = await catchBottle(request, caught);
+  const {
+    client: me,
+    ids: [answered, caught],
+    catchers: [, later],
+  } = await seedVisitor(request, [
+    { message: { kind: 'text', body: 'Is anyone out there?', lang: 'en' }, reply: { kind: 'text', body: 'نعم، أنا هنا', lang: 'ar' } },
+    { message: { kind: 'text', body: 'Second bottle\nwith two lines', lang: 'en' }, caught: true },
+  ]);
   const translator = await routeTranslator(page);
 
   await openAs(page, { client: me });
@@ -47,16 +50,14 @@ test('a text reply: the badge counts it, the sheet shows it translated, and then
   await expect(replied.locator('.tx').getByRole('button')).toHaveCount(0);
 
   // after a reload only a reply that came later counts
-  await call(request, 'ov_reply', { p_client: later, p_bottle: caught, p_kind: 'text', p_body: 'Later', p_lang: 'en' });
+  await call(request, 'ov_reply', { p_client: later!, p_bottle: caught, p_kind: 'text', p_body: 'Later', p_lang: 'en' });
   await page.reload();
   await expect(badge(page)).toHaveText('1');
   await expect(badge(page)).toBeVisible();
 });
 
 test('a voice reply plays in the waveform player, and reporting it empties its area', async ({ page, request }) => {
-  const me = newClient();
-  const id = await throwBottle(request, me, { kind: 'voice', lang: 'en' });
-  await catchBottle(request, id, { kind: 'voice', lang: 'fr' });
+  const { client: me } = await seedVisitor(request, [{ message: { kind: 'voice', lang: 'en' }, reply: { kind: 'voice', lang: 'fr' } }]);
 
   await openAs(page, { client: me });
   await expect(badge(page)).toHaveText('1');

@@ -1,13 +1,14 @@
 import { expect, test } from '@playwright/test';
 import { routeTranslator, type TranslatorMode } from '../stubs/translator.ts';
-import { call, catchBottle, newClient, openAs, rpcLog, throwBottle } from './mine-seed.ts';
+import { call, openAs, rpcLog, seedVisitor } from './mine-seed.ts';
 
 test.use({ locale: 'en-US', serviceWorkers: 'block' });
 
 test('a stored translation is shown at once: no request, and nothing saved again', async ({ page, request }) => {
-  const me = newClient();
-  const id = await throwBottle(request, me, { kind: 'text', body: 'مرحبا', lang: 'ar' });
-  await catchBottle(request, id, { kind: 'text', body: 'Hello back', lang: 'en' });
+  const {
+    client: me,
+    ids: [id],
+  } = await seedVisitor(request, [{ message: { kind: 'text', body: 'مرحبا', lang: 'ar' }, reply: { kind: 'text', body: 'Hello back', lang: 'en' } }]);
   await call(request, 'ov_save_translation', { p_client: me, p_bottle: id, p_lang: 'ar', p_text: 'أهلًا بك أيضًا' });
   const translator = await routeTranslator(page);
   const log = rpcLog(page);
@@ -28,9 +29,10 @@ const failures: Array<[Exclude<TranslatorMode, object>, string, string]> = [
 ];
 for (const [mode, lang, pair] of failures) {
   test(`a translator answering "${mode}" offers "Try again", which asks afresh until it works`, async ({ page, request }) => {
-    const me = newClient();
-    const id = await throwBottle(request, me, { kind: 'text', body: 'Hi', lang: 'en' });
-    await catchBottle(request, id, { kind: 'text', body: '你好 朋友', lang });
+    const {
+      client: me,
+      ids: [id],
+    } = await seedVisitor(request, [{ message: { kind: 'text', body: 'Hi', lang: 'en' }, reply: { kind: 'text', body: '你好 朋友', lang } }]);
     const translator = await routeTranslator(page, mode);
     const log = rpcLog(page);
 

@@ -1,0 +1,87 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { newClient, openAs, throwBottle, type Message } from './mine-seed.ts';
+
+test.use({ locale: 'en-US', serviceWorkers: 'block' });
+
+type RGB = [number, number, number];
+interface Card {
+  width: number;
+  height: number;
+  /** the colour at each asked point */
+  at: RGB[];
+  /** how many pixels of each band differ from the plain background by more than 24 in some channel */
+  marked: number[];
+}
+
+const POINTS: Array<[number, number]> = [[5, 5], [1075, 229], [5, 231], [5, 700], [5, 1349], [540, 330], [540, 303]];
+// title, message lines, place line, address line (y ranges)
+const BANDS: Array<[number, number]> = [[80, 150], [440, 520], [1095, 1150], [1195, 1240]];
+
+/** Decodes the PNG in the page and reads the points and bands. */
+function readCard(page: Page, png: Buffer): Promise<Card> {
+  return page.evaluate(
+    async ({ b64, points, bands }) => {
+      const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      const c = new OffscreenCanvas(img.width, img.height);
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const px = (x: number, y: number): [number, number, number] => {
+        const d = ctx.getImageData(x, y, 1, 1).data;
+        return [d[0], d[1], d[2]];
+      };
+      const marked = bands.map(([y0, y1]) => {
+        let n = 0;
+        for (let y = y0; y < y1; y++) {
+          const bg = px(2, y);
+          const row = ctx.getImageData(0, y, img.width, 1).data;
+          for (let i = 0; i < row.length; i += 4) if (Math.max(...[0, 1, 2].map((k) => Math.abs(row[i + k] - bg[k]))) > 24) n++;
+        }
+        return n;
+      });
+      return { width: img.width, height: img.height, at: points.map(([x, y]) => px(x, y)), marked };
+    },
+    { b64: png.toString('base64'), points: POINTS, bands: BANDS },
+  );
+}
+
+/** The gradient from #d9eefb to #f4ead3 at a height. */
+const sky = (y: number): RGB => {
+  const t = y / 1350;
+  return [217 + 27 * t, 238 - 4 * t, 251 - 40 * t].map(Math.round) as RGB;
+};
+const near = (got: RGB, want: RGB): boolean => got.every((v, k) => Math.abs(v - want[k]) <= 3);
+
+const cases: Array<[string, string, Message, string]> = [
+  ['en', 'Share bottle', { kind: 'text', body: 'A message in a bottle, thrown into the sea of the world for one stranger to find.', lang: 'en' }, 'Image saved'],
+  ['ar', 'شارك الزجاجة', { kind: 'voice', lang: 'ar' }, 'تم حفظ الصورة'],
+];
+for (const [lang, share, message, saved] of cases) {
+  test(`${lang}: an own bottle's card is a 1080 × 1350 PNG with the dark band, the gradient, the emblem and no place line`, async ({ page, request }) => {
+    const me = newClient();
+    await throwBottle(request, me, message);
+    await openAs(page, { client: me, lang });
+    await page.locator('#mineBtn').click();
+    const downloaded = page.waitForEvent('download');
+    await page.getByRole('button', { name: share }).click();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toBe('ovelune-bottle.png');
+    await expect(page.locator('#toast')).toHaveText(saved);
+    const file = test.info().outputPath(`card-${lang}.png`);
+    await download.saveAs(file);
+
+    const card = await readCard(page, readFileSync(file));
+    expect([card.width, card.height]).toEqual([1080, 1350]);
+    const [band, bandEdge, top, middle, bottom, dot, ring] = card.at;
+    expect(band).toEqual([11, 26, 51]);
+    expect(bandEdge).toEqual([11, 26, 51]);
+    for (const [got, y] of [[top, 231], [middle, 700], [bottom, 1349]] as const) expect(near(got, sky(y)), `${got} at y ${y}`).toBe(true);
+    expect(dot).toEqual([42, 163, 255]);
+    expect(ring).toEqual([255, 255, 255]);
+    const [title, text, place, address] = card.marked;
+    expect(title).toBeGreaterThan(500);
+    expect(text).toBeGreaterThan(500);
+    expect(place).toBe(0);
+    expect(address).toBeGreaterThan(200);
+  });
+}
