@@ -163,6 +163,25 @@ test.describe('with a fixed list', () => {
     await expect(cards(page).nth(2).getByRole('button', { name: 'Report' })).toBeVisible();
   });
 
+  test('at 320 px right to left the sheet fits and every button is a 44 px target', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.route('**/rest/v1/rpc/ov_inbox', (r) =>
+      r.fulfill({ json: [{ ...LIST[2], hidden: false, reply_lang: 'en', reply_body: 'A reply in English that is long enough to wrap' }, LIST[1]] }),
+    );
+    await routeTranslator(page, { text: 'ردّ بالعربية طويل بما يكفي ليلتف على سطرين في الهاتف' });
+    await openAs(page, { client: newClient(), lang: 'ar' });
+    await page.locator('#mineBtn').click();
+    await expect(page.locator('.tx-link')).toHaveText('النص الأصلي');
+    await page.locator('.name-set').click();
+    const body = sheet(page);
+    expect(await body.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    for (const btn of await body.getByRole('button').all()) {
+      const box = (await btn.boundingBox())!;
+      expect(Math.round(box.height), await btn.textContent()).toBeGreaterThanOrEqual(44);
+      expect(box.x >= 0 && box.x + box.width <= 320).toBe(true);
+    }
+  });
+
   test('a failed list shows the error in the sheet, and the name row still works', async ({ page }) => {
     await page.route('**/rest/v1/rpc/ov_inbox', (r) => r.fulfill({ status: 500, body: '' }));
     await openAs(page, { client: newClient(), seen: ['x'] });
