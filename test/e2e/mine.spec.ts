@@ -177,7 +177,7 @@ test.describe('with a fixed list', () => {
     expect(await body.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
     for (const btn of await body.getByRole('button').all()) {
       const box = (await btn.boundingBox())!;
-      expect(Math.round(box.height), await btn.textContent()).toBeGreaterThanOrEqual(44);
+      expect(Math.round(box.height), (await btn.textContent()) ?? '').toBeGreaterThanOrEqual(44);
       expect(box.x >= 0 && box.x + box.width <= 320).toBe(true);
     }
   });
