@@ -118,6 +118,8 @@ test.describe('the site served offline', () => {
 });
 
 test.describe('versions', () => {
+  // Each test installs the whole shell twice; on a busy machine that outlasts the default budget.
+  test.describe.configure({ timeout: 90_000 });
   // A gateway of its own over a copy of the site, so that its service worker can be swapped.
   let gateway: Gateway;
   let dir: string;
