@@ -6,11 +6,13 @@ import { uuid } from './identity.ts';
 import { adminTok } from './owner.ts';
 import { placeStr } from './place.ts';
 import { mkPlayer } from './player.ts';
+import { shareImage } from './share-card.ts';
 import { closeSheet, openSheet } from './sheet.ts';
 import { state } from './state.ts';
 import { lookupText } from './text.ts';
 import { openThrow } from './throw.ts';
 import { toast } from './toast.ts';
+import { showText, type Translations } from './translate.ts';
 
 /** The caught bottle's fields that this sheet reads. */
 export interface CaughtBottle {
@@ -21,24 +23,10 @@ export interface CaughtBottle {
   path: string | null;
   dur: number | null;
   transcript: string | null;
-  translations: Record<string, string | null | undefined> | null;
+  translations: Translations;
   image: string | null;
   city: string | null;
   cc: string | null;
-}
-
-// Stand-ins until the translation display and the share card land: the text as it stands, and no card.
-function showText(region: HTMLElement, text: string, srcLang: string): void {
-  const p = document.createElement('p');
-  p.className = 'catch-text';
-  p.dir = 'auto';
-  p.lang = srcLang;
-  p.textContent = text;
-  region.append(p);
-}
-function shareImage(text: string, place: string): void {
-  void text;
-  void place;
 }
 
 /** The place text of a bottle, empty when it has neither city nor country. */
@@ -87,12 +75,20 @@ function showBottle(sheet: HTMLElement, b: CaughtBottle): void {
 <div class="catch-actions"><button type="button" class="btn catch-share">${escapeHtml(lookupText('share'))}</button><button type="button" class="btn btn-warn catch-report">${escapeHtml(lookupText('report'))}</button></div>`;
 
   const message = body.querySelector('.catch-message') as HTMLElement;
+  // the text's own region: the translation display replaces whatever it holds
+  const textRegion = document.createElement('div');
+  textRegion.className = 'catch-text';
   if (b.kind === 'voice') {
     mkPlayer(message, pubUrl(b.path ?? ''), false, b.dur ?? undefined);
-    if (b.transcript) showText(message, b.transcript, b.lang);
-    else message.insertAdjacentHTML('beforeend', `<p class="catch-voice-only">${escapeHtml(lookupText('voice_only'))}</p>`);
+    if (b.transcript) {
+      message.append(textRegion);
+      showText(textRegion, b.transcript, b.lang, b.id, b.translations);
+    } else {
+      message.insertAdjacentHTML('beforeend', `<p class="catch-voice-only">${escapeHtml(lookupText('voice_only'))}</p>`);
+    }
   } else {
-    showText(message, b.body ?? '', b.lang);
+    message.append(textRegion);
+    showText(textRegion, b.body ?? '', b.lang, b.id, b.translations);
   }
 
   composeUI(body.querySelector('.catch-reply') as HTMLElement, (r, reset) => void sendReply(b, r, reset, sheet), lookupText('send'), false, false);

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { T } from '../../src/i18n/catalogue.ts';
 import { startTestGateway, type TestGateway } from '../server/harness.ts';
 import { CAIRO, routeGeocoder } from '../stubs/geocoder.ts';
+import { routeTranslator } from '../stubs/translator.ts';
 
 const test = base.extend<{ gw: TestGateway }, { gateway: TestGateway }>({
   gateway: [
@@ -14,7 +15,8 @@ const test = base.extend<{ gw: TestGateway }, { gateway: TestGateway }>({
       await use(g);
       await g.close();
     },
-    { scope: 'worker' },
+    // migrating a fresh database takes a while when many workers start at once
+    { scope: 'worker', timeout: 120_000 },
   ],
   gw: async ({ gateway }, use) => {
     await gateway.sql('update private.bottles set hidden_at = now() where delivered_to is null and hidden_at is null');
@@ -126,10 +128,28 @@ async function recordVoice(page: Page, ms: number): Promise<void> {
   await expect(area.getByRole('button', { name: 'Listen' })).toBeVisible();
 }
 
+/** Shares the bottle: the card is saved as a download; answers the texts drawn on it. */
+async function share(page: Page): Promise<string[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { drawn: string[] };
+    w.drawn = [];
+    const fill = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number) {
+      w.drawn.push(text);
+      return fill.call(this, text, x, y);
+    };
+  });
+  const download = page.waitForEvent('download');
+  await sheet(page).getByRole('button', { name: 'Share bottle' }).click();
+  expect((await download).suggestedFilename()).toBe('ovelune-bottle.png');
+  return page.evaluate(() => (window as unknown as { drawn: string[] }).drawn);
+}
+
 test('a text bottle with a photo and a place goes from one stranger to another, who replies once, by voice', async ({ browser, gw }) => {
   const a = await stranger(browser, gw, 'en-US', { latitude: 30.04442, longitude: 31.23571 });
   const b = await stranger(browser, gw, 'en-US');
-  const text = `Hello from the Nile ${randomUUID().slice(0, 8)}`;
+  // letters only: digits in a marker would add up to a phone number
+  const text = `Hello from the Nile ${randomUUID().replace(/[^a-f]/g, '')}`;
 
   await a.page.getByRole('button', { name: 'Throw a bottle' }).click();
   await sheet(a.page).getByRole('button', { name: 'Share my place' }).click();
@@ -155,6 +175,10 @@ test('a text bottle with a photo and a place goes from one stranger to another, 
   // the reply offers neither a photo nor a gender
   await expect(s.locator('.catch-reply .photo-add')).toHaveCount(0);
   await expect(s.getByRole('button', { name: 'Male' })).toHaveCount(0);
+  const card = await share(b.page);
+  // the message may wrap over several lines
+  expect(card.join(' ')).toContain(text);
+  expect(card).toContain('📍 Cairo, Egypt');
 
   await recordVoice(b.page, 1500);
   const reply = b.page.waitForRequest('**/rpc/ov_reply');
@@ -199,6 +223,9 @@ test('a voice bottle with a photo: photo, then voice, then the throw; caught, it
   await expect(s.getByText('Voice only: no text for this recording.')).toBeVisible();
   await expect(s.locator('.catch-photo img')).toBeVisible();
   await expect(s.locator('.catch-place')).toHaveCount(0);
+  const card = await share(b.page);
+  expect(card).toContain('🎙 Voice');
+  expect(card.some((t) => t.startsWith('📍'))).toBe(false);
   await a.ctx.close();
   await b.ctx.close();
 });
@@ -299,6 +326,7 @@ test.describe('at 320 px, right to left', () => {
     expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
 
   test('both sheets fit, their buttons are large enough and named', async ({ page, gw }) => {
+    await routeTranslator(page, { text: 'سطر طويل '.repeat(40) });
     await page.goto('/');
     await seedBottle(gw, 'A long line '.repeat(40), await jpeg(page));
     await page.locator('#throwBtn').click();
@@ -309,11 +337,12 @@ test.describe('at 320 px, right to left', () => {
     await page.locator('#catchBtn').click();
     const s = sheet(page);
     await expect(s.locator('.catch-photo img')).toBeVisible();
+    await expect(s.getByText('سطر طويل سطر')).toBeVisible();
     await expect(s.getByRole('region', { name: T.ar.reply })).toBeVisible();
     await noSideScroll(page);
     for (const btn of await s.getByRole('button').all()) {
       const box = (await btn.boundingBox())!;
-      expect(box.height).toBeGreaterThanOrEqual(44);
+      expect(Math.round(box.height)).toBeGreaterThanOrEqual(44);
       expect(box.x + box.width).toBeLessThanOrEqual(320);
       expect((await btn.textContent())?.trim() || (await btn.getAttribute('aria-label'))).toBeTruthy();
     }

@@ -14,7 +14,8 @@ const test = base.extend<{ gw: TestGateway }, { gateway: TestGateway }>({
       await use(g);
       await g.close();
     },
-    { scope: 'worker' },
+    // migrating a fresh database takes a while when many workers start at once
+    { scope: 'worker', timeout: 120_000 },
   ],
   gw: async ({ gateway }, use) => use(gateway),
   baseURL: async ({ gateway }, use) => use(gateway.url),
