@@ -2,7 +2,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+
+// The outline file's own types, as the converter declares them.
+type Topology = Parameters<typeof feature>[0];
+type TopoObject = Parameters<typeof feature>[1];
 
 type Point = [number, number];
 type Ring = Point[];
@@ -235,7 +238,7 @@ interface Feature {
 }
 
 export function makeWorld(topology: Topology = JSON.parse(readFileSync(WORLD_INPUT, 'utf8'))): CountryRecord[] {
-  const fc = feature(topology, topology.objects.countries as GeometryCollection) as unknown as { features: Feature[] };
+  const fc = feature(topology, topology.objects.countries as TopoObject) as unknown as { features: Feature[] };
   const ar = new Intl.DisplayNames(['ar'], { type: 'region', fallback: 'none' });
   const rows = fc.features.map((f) => {
     const geom = f.geometry;
