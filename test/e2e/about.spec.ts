@@ -37,12 +37,14 @@ test('the figures come from a real answer of the backend, in Arabic-Indic digits
     data: {},
   });
   test.skip(probe.status() === 404, 'the backend has no ov_site_info yet');
-  const info = (await probe.json()) as Record<string, number | null>;
   const sent: string[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/rest/v1/rpc/ov_site_info')) sent.push(`${r.method()} ${r.headers().apikey} ${r.headers()['content-type']} ${r.postData()}`);
   });
+  // Other tests throw bottles on the same backend meanwhile: compare with the answer this page got.
+  const answer = page.waitForResponse((r) => r.url().endsWith('/rest/v1/rpc/ov_site_info'));
   await page.goto('/about');
+  const info = (await (await answer).json()) as Record<string, number | null>;
   const ar = (n: unknown) => Number(n ?? 0).toLocaleString('ar-EG');
   await expect(page.locator('#figBottles')).toHaveText(ar(info.bottles));
   await expect(page.locator('#figCountries')).toHaveText(ar(info.countries));
