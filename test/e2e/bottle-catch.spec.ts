@@ -5,6 +5,7 @@ import { expect, test as base, type Browser, type BrowserContext, type Page } fr
 import { randomUUID } from 'node:crypto';
 import { T } from '../../src/i18n/catalogue.ts';
 import { startTestGateway, type TestGateway } from '../server/harness.ts';
+import { call, someNet } from './gateway-calls.ts';
 import { CAIRO, routeGeocoder } from '../stubs/geocoder.ts';
 import { routeTranslator } from '../stubs/translator.ts';
 
@@ -38,18 +39,6 @@ const REPORTED = 'Reported. Thank you.';
 const ERR = 'Something went wrong. Try again.';
 
 const newClient = (): string => `bc-${randomUUID()}`;
-const someNet = (): string => `10.${[0, 0, 0].map(() => Math.floor(Math.random() * 250) + 1).join('.')}`;
-
-async function call(gw: TestGateway, fn: string, args: Record<string, unknown>, headers: Record<string, string> = {}): Promise<unknown> {
-  const res = await fetch(`${gw.url}/rest/v1/rpc/${fn}`, {
-    method: 'POST',
-    headers: { apikey: gw.key, 'Content-Type': 'application/json', ...headers },
-    body: JSON.stringify(args),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${fn}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
 
 /** A small JPEG drawn in the page. */
 const jpeg = async (page: Page): Promise<Buffer> =>

@@ -4,6 +4,7 @@
 import { expect, test as base, type Page, type Request } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { startTestGateway, type TestGateway } from '../server/harness.ts';
+import { call, someNet } from './gateway-calls.ts';
 
 const OWNER_PW = 'bottle e2e owner';
 
@@ -27,18 +28,6 @@ const LIMIT = 'You reached 5 bottles for today. Come back tomorrow.';
 const PHOTO_BAD = 'Use one JPG, PNG or WebP photo.';
 
 const newClient = (): string => `bt-${randomUUID()}`;
-const someNet = (): string => `10.${[0, 0, 0].map(() => Math.floor(Math.random() * 250) + 1).join('.')}`;
-
-async function call(gw: TestGateway, fn: string, args: Record<string, unknown>, headers: Record<string, string> = {}): Promise<unknown> {
-  const res = await fetch(`${gw.url}/rest/v1/rpc/${fn}`, {
-    method: 'POST',
-    headers: { apikey: gw.key, 'Content-Type': 'application/json', ...headers },
-    body: JSON.stringify(args),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${fn}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
 
 async function seedThrows(gw: TestGateway, client: string, n: number): Promise<void> {
   const net = someNet();
