@@ -1,6 +1,5 @@
 // The share card: a portrait PNG of a bottle's text, drawn on the device and saved as a download.
 import type { LangCode } from '../i18n/types.ts';
-import { SETTINGS } from '../lib/settings.ts';
 import { langTable } from './i18n-tables.ts';
 import { state } from './state.ts';
 import { lookupText } from './text.ts';
@@ -125,7 +124,7 @@ export function shareImage(text: string, place: string): void {
     title: lookupText('name'),
     message: text,
     place,
-    address: siteAddress(SETTINGS.siteUrl || location.href),
+    address: siteAddress(location.href),
     rtl: !!langTable()[state.lang as LangCode]?.rtl,
     font: pageFont(),
   });

@@ -52,14 +52,38 @@ const sky = (y: number): RGB => {
 };
 const near = (got: RGB, want: RGB): boolean => got.every((v, k) => Math.abs(v - want[k]) <= 3);
 
-const cases: Array<[string, string, Message, string]> = [
-  ['en', 'Share bottle', { kind: 'text', body: 'A message in a bottle, thrown into the sea of the world for one stranger to find.', lang: 'en' }, 'Image saved'],
-  ['ar', 'شارك الزجاجة', { kind: 'voice', lang: 'ar' }, 'تم حفظ الصورة'],
+interface Drawn {
+  text: string;
+  x: number;
+  y: number;
+  font: string;
+  fill: string;
+  dir: string;
+}
+
+/** Records every text drawn on the card's surface, with its place, font, colour and direction. */
+const recordText = (page: Page) =>
+  page.addInitScript(() => {
+    const drawn: Drawn[] = [];
+    (window as unknown as { drawn: Drawn[] }).drawn = drawn;
+    const fillText = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number, ...rest: number[]) {
+      drawn.push({ text, x, y, font: this.font, fill: String(this.fillStyle), dir: this.direction });
+      return fillText.call(this, text, x, y, ...rest);
+    };
+  });
+
+const LONG = 'A message in a bottle, thrown into the sea of the world for one stranger to find.';
+// language, share button, the bottle, toast, the card's message, its direction
+const cases: Array<[string, string, Message, string, string, string]> = [
+  ['en', 'Share bottle', { kind: 'text', body: LONG, lang: 'en' }, 'Image saved', LONG, 'ltr'],
+  ['ar', 'شارك الزجاجة', { kind: 'voice', lang: 'ar' }, 'تم حفظ الصورة', '🎙 صوت', 'rtl'],
 ];
-for (const [lang, share, message, saved] of cases) {
+for (const [lang, share, message, saved, said, dir] of cases) {
   test(`${lang}: an own bottle's card is a 1080 × 1350 PNG with the dark band, the gradient, the emblem and no place line`, async ({ page, request }) => {
     const me = newClient();
     await throwBottle(request, me, message);
+    await recordText(page);
     await openAs(page, { client: me, lang });
     await page.locator('#mineBtn').click();
     const downloaded = page.waitForEvent('download');
@@ -83,5 +107,17 @@ for (const [lang, share, message, saved] of cases) {
     expect(text).toBeGreaterThan(500);
     expect(place).toBe(0);
     expect(address).toBeGreaterThan(200);
+
+    // title, the message's lines at 62 px (1.5 × 62 apart), no place, and the page's own address left to right
+    const drawn = await page.evaluate(() => (window as unknown as { drawn: Drawn[] }).drawn);
+    const [head, ...rest] = drawn;
+    const foot = rest.pop()!;
+    expect(head).toMatchObject({ text: 'Ovelune', x: 540, y: 140, fill: '#39f0c8', dir });
+    expect(head.font).toMatch(/^(bold|700) 64px .*Noto Sans Arabic/);
+    expect(rest.map((d) => d.text).join(' ')).toBe(said);
+    rest.forEach((d, i) => expect(d).toMatchObject({ x: 540, y: 500 + i * 93, fill: '#1b2540', dir }));
+    for (const d of rest) expect(d.font).toMatch(/^600 62px /);
+    expect(foot).toMatchObject({ text: new URL(page.url()).host, x: 540, y: 1230, fill: '#6b7a93', dir: 'ltr' });
+    expect(foot.font).toMatch(/^(400 |normal )?38px /);
   });
 }
