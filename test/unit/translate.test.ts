@@ -15,6 +15,7 @@ describe('chunks', () => {
     ['1000 units without blanks: hard cuts', 'x'.repeat(1000), [450, 450, 100]],
     ['the only blank at 100, before half: hard cut', words(100, 600), [450, 150]],
     ['a blank at 450 itself counts', words(450, 600), [450, 150]],
+    ['a blank at 225, half of 450, still counts', words(225, 600), [225, 375]],
     ['empty: one empty piece', '', [0]],
   ];
   for (const [name, text, lengths] of cases) {
@@ -47,6 +48,7 @@ describe('acceptedPiece', () => {
     ['"invalid" inside the text', answer("'XX' IS AN INVALID TARGET LANGUAGE", 200), null],
     ['an empty text', answer('', 200), null],
     ['no translated text', { responseStatus: 200 }, null],
+    ['no status', { responseData: { translatedText: 'Hello' } }, null],
     ['not an object', null, null],
   ];
   for (const [name, a, text] of cases) it(name, () => assert.equal(acceptedPiece(a), text));
