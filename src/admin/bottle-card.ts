@@ -39,7 +39,7 @@ export function bottleCard(b: OwnerBottle): string {
   const hasLat = Number.isFinite(lat) && lat !== 0;
   const tags = [
     has(b.name) ? `<span class="tag">${escapeHtml(b.name)}</span>` : '',
-    b.gender && GENDER[b.gender] ? `<span class="tag">${GENDER[b.gender]}</span>` : '',
+    b.gender && Object.prototype.hasOwnProperty.call(GENDER, b.gender) ? `<span class="tag">${GENDER[b.gender]}</span>` : '',
     `<span class="tag">${escapeHtml(regionLabel(b.cc))} · ${escapeHtml(languageLabel(b.lang))}</span>`,
     b.caught === true ? '<span class="tag tag-green">اتلقطت</span>' : '<span class="tag">لسه طايرة</span>',
     b.status === 'hidden' ? '<span class="tag tag-amber">مخفي</span>' : '',
