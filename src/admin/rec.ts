@@ -26,11 +26,11 @@ export function finishedTake(): FinishedTake | null {
   return ownerTake && 'blob' in ownerTake ? ownerTake : null;
 }
 
-/** After a throw: no take, and no player in the preview. */
+/** After a throw: no take, and no player in the preview; a recording under way goes on to its end. */
 export function clearTake(): void {
+  el('recPreview').innerHTML = '';
   if (ownerTake && 'stop' in ownerTake) return;
   ownerTake = null;
-  el('recPreview').innerHTML = '';
 }
 
 async function start(button: HTMLButtonElement): Promise<void> {
