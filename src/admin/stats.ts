@@ -51,7 +51,7 @@ export function progress(visitorsTotal: unknown): { pct: string; count: string; 
   };
 }
 
-function chart(days: OwnerStats['last7']): string {
+export function chart(days: OwnerStats['last7']): string {
   const max = Math.max(1, ...days.map((d) => num(d.bottles)));
   return `<div class="chart">${days
     .map((d) => {

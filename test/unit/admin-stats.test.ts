@@ -1,8 +1,8 @@
-// Bar widths of the ranked lists and the figures of the road to 10,000 visitors.
+// Bar widths of the ranked lists, the seven-day chart and the figures of the road to 10,000 visitors.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { bars } from '../../src/admin/bars.ts';
-import { progress } from '../../src/admin/stats.ts';
+import { chart, progress } from '../../src/admin/stats.ts';
 
 const widths = (html: string): number[] => [...html.matchAll(/width:([\d.]+)%/g)].map((m) => Number(m[1]));
 
@@ -37,4 +37,18 @@ test('progress toward 10,000 visitors', () => {
     [123456, '100.00', '١٢٣٬٤٥٦', '٠'],
   ];
   for (const [v, pct, count, left] of cases) assert.deepEqual(progress(v), { pct, count, left }, String(v));
+});
+
+test('the seven-day chart: heights against the busiest day (at least 1), columns in the order received', () => {
+  const heights = (html: string): number[] => [...html.matchAll(/height:([\d.]+)%/g)].map((m) => Number(m[1]));
+  const cases: Array<[number[], number[]]> = [
+    [[0, 0, 0, 0, 0, 0, 0], [0, 0, 0, 0, 0, 0, 0]],
+    [[4, 2, 0], [78, 39, 0]],
+    [[1], [78]],
+  ];
+  for (const [counts, want] of cases) {
+    const html = chart(counts.map((bottles, i) => ({ day: `2024-05-0${i + 1}`, bottles, visitors: i })));
+    assert.deepEqual(heights(html), want, counts.join(','));
+  }
+  assert.match(chart([{ day: '2024-05-09', bottles: 3, visitors: 7 }]), /<span class="col-n">3<\/span><span class="col-bar"[^>]*><\/span><span class="col-d">05-09<br>👤7<\/span>/);
 });
