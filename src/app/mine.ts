@@ -4,7 +4,7 @@ import { pubUrl, rpc } from './backend.ts';
 import { badge } from './badge.ts';
 import type { InboxBottle } from './inbox.ts';
 import { renderName } from './name.ts';
-import { mkPlayer } from './player.ts';
+import { mkPlayer, type PlayerControl } from './player.ts';
 import { shareImage } from './share-card.ts';
 import { openSheet } from './sheet.ts';
 import { state } from './state.ts';
@@ -74,8 +74,9 @@ function fillReply(area: HTMLElement, b: InboxBottle): void {
     area.append(region);
     showText(region, text, lang, b.id, b.reply_translations);
   };
+  let player: PlayerControl | undefined;
   if (b.reply_kind === 'voice') {
-    if (b.reply_path) mkPlayer(area, pubUrl(b.reply_path), false, b.reply_dur ?? undefined);
+    if (b.reply_path) player = mkPlayer(area, pubUrl(b.reply_path), false, b.reply_dur ?? undefined);
     if (b.reply_transcript) textRegion(b.reply_transcript);
     else area.insertAdjacentHTML('beforeend', `<p class="mine-voice-only">${escapeHtml(lookupText('voice_only'))}</p>`);
   } else {
@@ -90,6 +91,8 @@ function fillReply(area: HTMLElement, b: InboxBottle): void {
     report.disabled = true;
     try {
       await rpc('ov_report_bottle', { p_client: state.clientId, p_bottle: b.id, p_target: 'reply' });
+      // a reported reply vanishes, its sound too
+      player?.audio.pause();
       area.replaceChildren();
       toast(lookupText('reported'));
     } catch {

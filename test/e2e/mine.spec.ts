@@ -59,6 +59,16 @@ test('a text reply: the badge counts it, the sheet shows it translated, and then
 test('a voice reply plays in the waveform player, and reporting it empties its area', async ({ page, request }) => {
   const { client: me } = await seedVisitor(request, [{ message: { kind: 'voice', lang: 'en' }, reply: { kind: 'voice', lang: 'fr' } }]);
 
+  // every recording that starts playing, to see that none still plays once its reply is gone
+  await page.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    (window as unknown as { played: HTMLMediaElement[] }).played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () {
+      played.push(this);
+      return play.call(this);
+    };
+  });
   await openAs(page, { client: me });
   await expect(badge(page)).toHaveText('1');
   await page.getByRole('button', { name: 'My bottles' }).click();
@@ -73,8 +83,12 @@ test('a voice reply plays in the waveform player, and reporting it empties its a
   // the recording plays to its end, and the button returns
   await expect(play).toHaveAttribute('aria-pressed', 'false', { timeout: 15_000 });
 
+  // reported while it plays
+  await play.click();
+  await expect(play).toHaveAttribute('aria-pressed', 'true');
   await card.getByRole('button', { name: 'Report' }).click();
   await expect(page.locator('#toast')).toHaveText('Reported. Thank you.');
+  expect(await page.evaluate(() => (window as unknown as { played: HTMLMediaElement[] }).played.every((a) => a.paused))).toBe(true);
   await expect(card.locator('.mine-reply')).toBeEmpty();
   await expect(card.locator('.player')).toHaveCount(0);
   await expect(card.locator('.mine-state')).toHaveText('Their reply');
