@@ -115,6 +115,10 @@ test.describe('sign-in and session', () => {
     expect(await stores(page)).toEqual({ session: null, persistent: null });
     await page.clock.runFor(60_000);
     expect(presence).toEqual([]);
+    // signing in offline reads as a wrong password
+    await page.getByPlaceholder('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.locator('#loginErr')).toHaveText(WRONG);
   });
 
   test('selecting the statistics tab twice leaves one 15 s presence refresh', async ({ page }) => {
@@ -276,17 +280,21 @@ test.describe('views', () => {
     expect(String(caught.id).slice(0, 8)).toMatch(/^[0-9a-f-]{8}$/);
   });
 
-  test('a late place name never renames a newer pin; a second press during the microphone request starts nothing', async ({ page, context }) => {
+  test('a late place name never renames a newer pin; a second press during the microphone request starts nothing; a typed name wins', async ({ page, context }) => {
     await routeOsm(context);
     let release = (): void => {};
     const held = new Promise<void>((r) => (release = r));
     let asked = 0;
+    const answers = [{ city: 'Old Town', country_code: 'pt' }, { town: 'New Town', country_code: 'ma' }, { village: 'Third', country_code: 'fr' }];
     await context.route('https://nominatim.openstreetmap.org/reverse?*', async (route) => {
-      const first = ++asked === 1;
-      if (first) await held;
-      const address = first ? { city: 'Old Town', country_code: 'pt' } : { town: 'New Town', country_code: 'ma' };
-      await route.fulfill({ json: { address } });
+      const n = ++asked;
+      if (n === 1) await held;
+      // from the fourth tap on, the lookup fails
+      if (n > answers.length) return route.abort('failed');
+      await route.fulfill({ json: { address: answers[n - 1] } });
     });
+    const sends: Array<Record<string, unknown>> = [];
+    page.on('request', (r) => r.url().endsWith('/rpc/ov_send') && sends.push(r.postDataJSON()));
     // the microphone answers after a while, and every stream it hands out is kept for counting
     await page.addInitScript(() => {
       const md = navigator.mediaDevices;
@@ -327,6 +335,21 @@ test.describe('views', () => {
       (window as unknown as { streams: MediaStream[] }).streams.map((s) => s.getTracks().filter((t) => t.readyState === 'live').length),
     );
     expect(live).toEqual([0]);
+
+    // a name typed before the tap stays; the code still comes from the lookup, and a failed lookup leaves none
+    const field = page.getByPlaceholder('اسم المكان (اختياري)');
+    await field.fill('My Spot');
+    await map.click({ position: { x: 180, y: 90 } });
+    await expect(page.locator('#pinLine')).toHaveText(/^المكان: Third · FR \(-?\d+\.\d\d, -?\d+\.\d\d\)$/);
+    await expect(field).toHaveValue('My Spot');
+    await map.click({ position: { x: 160, y: 220 } });
+    await expect(page.locator('#pinLine')).toHaveText(/^المكان: -?\d+\.\d\d, -?\d+\.\d\d$/);
+    await page.getByRole('button', { name: 'نص' }).click();
+    await page.getByPlaceholder('اكتب رسالة الزجاجة…').fill('typed place');
+    await page.getByRole('button', { name: 'ارمي هنا', exact: true }).click();
+    await expect(page.locator('#plantStatus')).toHaveText(/^اترمت ✓ /);
+    expect(sends).toHaveLength(1);
+    expect(sends[0]).toMatchObject({ p_kind: 'text', p_city: 'My Spot', p_cc: null });
   });
 
   test('a broadcast of 600 units goes out after the confirmation and reaches an open main page', async ({ page, browser, baseURL }) => {
