@@ -127,7 +127,8 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
     stopTracks(stream);
     stream = null;
     mr = null;
-    const dur = Math.min(MAXMS, Math.round(performance.now() - start));
+    // dropping the fraction keeps 699.6 ms below the 700 ms floor
+    const dur = Math.min(MAXMS, Math.floor(performance.now() - start));
     const mime = baseMime(rec?.mimeType ?? '');
     const blob = new Blob(chunks, { type: mime });
     chunks = [];
