@@ -89,6 +89,24 @@ test.describe('site counter', () => {
     });
   }
 
+  // a stale cache asks; these answers paint nothing, and only the one that is something is stored
+  const stale = { t: T0 - 2 * DAY, v: { bottles: 7, countries: 2 } };
+  const empties: Array<[string, unknown, Start['ctr']]> = [
+    ['nothing: the old cache stays', null, stale],
+    ['0 bottles: stored', { bottles: 0, countries: 4 }, { t: T0, v: { bottles: 0, countries: 4 } }],
+  ];
+  for (const [name, v, kept] of empties) {
+    test(`an answer of ${name}, the line stays hidden`, async ({ page }) => {
+      await page.route('**/rest/v1/rpc/ov_public_stats', (r) => r.fulfill({ json: v }));
+      const answered = page.waitForResponse(/\/rpc\/ov_public_stats$/);
+      await open(page, { ctr: stale });
+      await answered;
+      await expect(page.locator('#presence')).toBeVisible();
+      await expect(page.locator('#counter')).toBeHidden();
+      await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('ov_ctr') ?? 'null'))).toEqual(kept);
+    });
+  }
+
   test('switching to Arabic repaints the line from memory, without a request', async ({ page }) => {
     const log = rpcLog(page);
     await open(page, { ctr: { t: T0 - 60_000, v: { bottles: 25, countries: 7 } } });
