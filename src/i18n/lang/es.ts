@@ -90,7 +90,7 @@ export const es: LangBlocks = {
     name_saved: 'Nombre guardado',
     name_anon: 'Anónimo',
     name_taken: 'Ese nombre ya está en uso, prueba otro.',
-    name_bad: 'De 3-20 caracteres, sin enlaces.',
+    name_bad: '3-20 caracteres, sin enlaces.',
     name_hint: 'Tu nombre solo aparece en tus propias botellas. Sin correo, sin contraseña.',
     save: 'Guardar',
   },

@@ -90,7 +90,7 @@ export const pt: LangBlocks = {
     name_saved: 'Nome salvo',
     name_anon: 'Anônimo',
     name_taken: 'Esse nome já está em uso, tente outro.',
-    name_bad: 'De 3-20 caracteres, sem links.',
+    name_bad: '3-20 caracteres, sem links.',
     name_hint: 'Seu nome aparece só nas suas próprias garrafas. Sem e-mail, sem senha.',
     save: 'Salvar',
   },
