@@ -19,17 +19,39 @@ test.describe('English browser', () => {
     await started(page);
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
-    await expect(page.locator('#langBtn')).toHaveText('English');
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText(
-      'Throw a message into the world. One random stranger will read it. They can reply once, then the channel closes.',
-    );
+    await expect(page).toHaveTitle('Ovelune');
+    // every element that applyLang labels, with its English text
+    const texts: Array<[string, string]> = [
+      ['#brandName', 'Ovelune'],
+      ['#langBtn', 'English'],
+      ['#tabBottleLabel', 'Bottle'],
+      ['#tabMapLabel', 'Map'],
+      ['#hero', 'Throw a message into the world. One random stranger will read it. They can reply once, then the channel closes.'],
+      ['#throwLabel', 'Throw a bottle'],
+      ['#catchLabel', 'Catch a bottle'],
+      ['#mineLabel', 'My bottles'],
+      ['#privacy', 'No accounts, no faces, no names. Nobody knows who you are. No links or phone numbers allowed.'],
+      ['#aboutLink', 'About'],
+      ['#privacyLink', 'Privacy'],
+      ['#termsLink', 'Terms'],
+      ['#takeMe', 'Take me somewhere'],
+      ['#demoLabel', 'Show demo sounds'],
+      ['#mapEmptyText', 'No sound from this place yet. Be the first.'],
+      ['#recordHere', 'Record here'],
+      ['#mapEmptyDemo', 'Show demo sounds'],
+    ];
+    for (const [sel, text] of texts) await expect(page.locator(sel), sel).toHaveText(text);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(texts[4][1]);
     await expect(page.getByRole('button', { name: 'My bottles' })).toBeVisible();
     await expect(page.getByRole('link', { name: 'Terms' }).first()).toHaveAttribute('href', '/terms');
   });
 
   test('the picker marks exactly the current language; a choice repaints, is kept, and closes it', async ({ page }) => {
+    await page.route('**/rest/v1/rpc/ov_public_stats', (route) => route.fulfill({ json: { bottles: 12, countries: 3 } }));
     await page.goto('/');
     await started(page);
+    const counter = page.locator('#counter');
+    await expect(counter).toHaveText('12 bottles from 3 countries');
     await page.locator('#langBtn').click();
     const sheet = page.getByRole('dialog');
     await expect(sheet.getByRole('heading')).toHaveText('Language');
@@ -53,10 +75,15 @@ test.describe('English browser', () => {
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
     await expect(page.locator('html')).toHaveAttribute('lang', 'ja');
 
+    // the counter line already on the page takes the Arabic plural words at once
+    await pick(page, 'العربية');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(counter).toHaveText('12 زجاجة من 3 بلاد');
+
     // the stored choice wins over the browser's languages at the next start
     await page.reload();
     await started(page);
-    await expect(page.locator('#langBtn')).toHaveText('日本語');
+    await expect(page.locator('#langBtn')).toHaveText('العربية');
   });
 });
 
