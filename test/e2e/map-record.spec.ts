@@ -116,10 +116,13 @@ test.describe('the hourly limit of 3', () => {
     });
   }
 
-  test('the third send of the hour goes through; the fourth opening shows the limit', async ({ page, context }) => {
+  test('the third send of the hour goes through; the fourth opening shows the limit; Take me somewhere passes over the new sound', async ({ page, context }) => {
     await routeGeocoder(context);
     await seedLog(page, [20 * 60_000, 10 * 60_000]);
     await serveSounds(page, []);
+    // the list after the send never comes back readable, so the provisional sound stays the only one listed
+    let lists = 0;
+    await page.route(/\/rest\/v1\/ov_sounds\?/, (r) => (++lists > 1 ? r.abort() : r.fallback()));
     // the backend's own limits are not what is tested here
     await page.route('**/storage/v1/object/ov-sounds/u/**', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"Key":"ov-sounds/u/x"}' }));
     await page.route('**/rest/v1/ov_sounds', (r) => (r.request().method() === 'POST' ? r.fulfill({ status: 201, body: '' }) : r.fallback()));
@@ -132,10 +135,17 @@ test.describe('the hourly limit of 3', () => {
     await page.mouse.click(TAP.x + 40, TAP.y + 40);
     await expect(page.getByRole('dialog').locator('.rec-limit')).toHaveText('Limit reached: 3 sounds per hour.');
     await expect(page.getByRole('dialog').getByRole('button', { name: 'record', exact: true })).toHaveCount(0);
+
+    await page.locator('#sheetClose').click();
+    await sheetGone(page);
+    expect(lists).toBe(2);
+    await page.getByRole('button', { name: 'Take me somewhere' }).click();
+    await expect(page.getByRole('checkbox', { name: 'Show demo sounds' })).toBeChecked();
+    await expect(page.getByRole('dialog').locator('.demo-tag')).toHaveText('DEMO', { timeout: 5000 });
   });
 });
 
-test('a refused insert shows the refusal, keeps the take, and a second Send uploads it under a new path', async ({ page, context }) => {
+test('a refused upload or insert shows its text, keeps the take, and each Send uploads it under a new path', async ({ page, context }) => {
   await routeGeocoder(context);
   const paths = uploads(page);
   await serveSounds(page, []);
@@ -154,14 +164,21 @@ test('a refused insert shows the refusal, keeps the take, and a second Send uplo
   expect(paths).toHaveLength(0);
 
   await recordTake(page);
+  // a refused upload: the generic text, nothing inserted
+  await page.route('**/storage/v1/object/ov-sounds/u/**', (r) => r.fulfill({ status: 413, contentType: 'application/json', body: '{"statusCode":"413","error":"Payload too large","message":"The object exceeded the maximum allowed size"}' }), { times: 1 });
+  await send(page);
+  await expect(page.getByRole('status')).toHaveText('Something went wrong. Try again.');
+  await expect(sendBtn).toBeEnabled();
+  expect(inserts).toBe(0);
+  expect(paths).toHaveLength(1);
   for (const n of [1, 2]) {
     await send(page);
     await expect(page.getByRole('status')).toHaveText('No links or phone numbers, please.');
     await expect(sendBtn).toBeEnabled();
     expect(inserts).toBe(n);
-    expect(paths).toHaveLength(n);
+    expect(paths).toHaveLength(n + 1);
   }
-  expect(paths[0]).not.toBe(paths[1]);
+  expect(new Set(paths).size).toBe(3);
   await expect(sheet).toBeVisible();
   await expect(sheet.locator('.rec-preview button')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('ov_up_log'))).toBe('[]');
