@@ -19,6 +19,7 @@ const take = (page: Page) =>
     const r = (window as unknown as W).ovAudio.rec?.result;
     return r ? { mime: r.mime, ext: r.ext, dur: r.dur, size: r.blob.size, type: r.blob.type, transcript: r.transcript, url: r.url } : null;
   });
+const meter = (page: Page) => page.locator('.rec-meter i').evaluateAll((bars) => bars.map((b) => b.getBoundingClientRect().height));
 const liveTracks = (page: Page) => page.evaluate(() => (window as unknown as W).ovAudio.mic.live());
 
 /** The page with a frozen clock and a recorder in the sheet. */
@@ -35,6 +36,7 @@ test('left alone, a recording fills the ring and stops itself at 10 s with the t
   await expect(btn).toHaveAttribute('aria-pressed', 'false');
   await expect(page.locator('.rec-timer')).toHaveText('0:00 / 0:10');
   await expect(page.locator('.rec-hint')).toHaveText(TAP);
+  expect(await meter(page)).toEqual(new Array(16).fill(4));
 
   // keyboard only
   await btn.focus();
@@ -48,6 +50,9 @@ test('left alone, a recording fills the ring and stops itself at 10 s with the t
   await expect(page.locator('.rec-timer')).toHaveText('0:05 / 0:10');
   const offset = Number(await page.locator('.rec-ring-fill').getAttribute('stroke-dashoffset'));
   expect(Math.abs(offset - 326.7 * 0.45)).toBeLessThan(1);
+  const moving = await meter(page);
+  expect(moving.every((h) => h >= 6 && h <= 32)).toBe(true);
+  expect(new Set(moving).size).toBeGreaterThan(1);
 
   await page.clock.runFor(4500);
   await expect(page.locator('.rec-hint')).toHaveText('Record again');
@@ -64,6 +69,16 @@ test('left alone, a recording fills the ring and stops itself at 10 s with the t
   expect(await page.evaluate(() => (window as unknown as W).ovAudio.mic.asked[0])).toEqual({
     audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: true, channelCount: 1 },
   });
+
+  // Listen plays the take from its beginning every time; closing the sheet silences it
+  const listen = page.getByRole('button', { name: 'Listen' });
+  await listen.click();
+  await page.clock.runFor(600);
+  await listen.click();
+  const plays = () => page.evaluate(() => (window as unknown as W).ovAudio.plays.map((p) => ({ src: p.src, at: p.at, paused: p.el.paused })));
+  await expect.poll(async () => (await plays()).map((p) => [p.src, p.at])).toEqual([[t!.url, 0], [t!.url, 0]]);
+  await page.evaluate(() => (window as unknown as W).ovAudio.closeSheet());
+  expect((await plays()).every((p) => p.paused)).toBe(true);
 });
 
 test('two taps within 700 ms give no take, and a take of exactly 700 ms is kept', async ({ page }) => {

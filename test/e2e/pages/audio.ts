@@ -55,6 +55,14 @@ navigator.mediaDevices.getUserMedia = async (c?: MediaStreamConstraints) => {
   return s;
 };
 
+/** Every media element asked to play, with its address and position at that moment. */
+const plays: Array<{ el: HTMLMediaElement; src: string; at: number }> = [];
+const realPlay = HTMLMediaElement.prototype.play;
+HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+  plays.push({ el: this, src: this.src, at: this.currentTime });
+  return realPlay.call(this);
+};
+
 /** A stand-in recorder that delivers one chunk of the given size and type when stopped. */
 function fakeRecorder(bytes: number, type: string): void {
   class StandIn {
@@ -82,6 +90,7 @@ const api = {
   rec: null as RecorderControl | null,
   player: null as PlayerControl | null,
   mic,
+  plays,
   setLang(code: LangCode, rtl: boolean): void {
     state.lang = code;
     document.documentElement.lang = code;
