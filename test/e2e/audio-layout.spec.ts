@@ -34,6 +34,20 @@ test('at 320 px, right to left: large targets, a left-to-right timer, nothing wi
   await expect(timer).toHaveAttribute('dir', 'ltr');
   await expect(timer).toHaveCSS('direction', 'ltr');
   await expect(page.locator('.rec-hint')).toHaveText('اضغط للتسجيل (10 ثوانٍ كحد أقصى)');
+  // the ring's path, where its dash starts, begins at the top and runs clockwise, unmirrored
+  const ring = await page.locator('.rec-ring-fill').evaluate((c: SVGCircleElement) => {
+    const m = c.getScreenCTM()!;
+    const at = (d: number) => c.getPointAtLength(d).matrixTransform(m);
+    const box = c.ownerSVGElement!.getBoundingClientRect();
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+    const quarter = c.getTotalLength() / 4;
+    return { r: c.r.baseVal.value, top: [at(0).x - cx, at(0).y - cy], right: [at(quarter).x - cx, at(quarter).y - cy] };
+  });
+  expect(ring.r).toBe(52);
+  expect(Math.abs(ring.top[0])).toBeLessThan(1);
+  expect(ring.top[1]).toBeLessThan(-40);
+  expect(ring.right[0]).toBeGreaterThan(40);
+  expect(Math.abs(ring.right[1])).toBeLessThan(1);
 
   await record.click();
   await expect(record).toHaveAttribute('aria-pressed', 'true');

@@ -14,6 +14,17 @@ const view = (page: Page) => page.evaluate(() => {
   const p = (window as unknown as W).ovAudio.player!;
   return { peaks: p.view.peaks, progress: p.view.progress, paused: p.audio.paused, time: p.audio.currentTime };
 });
+/** The progress and the colours drawn at the middle of the first and the last bar. */
+const ends = (page: Page) => page.evaluate(() => {
+  const p = (window as unknown as W).ovAudio.player!;
+  const c = document.querySelector<HTMLCanvasElement>('.player-bars')!;
+  const g = c.getContext('2d')!;
+  const hex = (x: number) => '#' + [...g.getImageData(Math.floor(x), Math.floor(c.height / 2), 1, 1).data.slice(0, 3)].map((v) => v.toString(16).padStart(2, '0')).join('');
+  const slot = c.width / 60;
+  return { progress: p.view.progress, first: hex(slot / 2), last: hex(59.5 * slot) };
+});
+const PLAYED = '#39f0c8';
+const UNPLAYED = '#3a4a70';
 const placeholder = (page: Page) => page.evaluate(() => (window as unknown as W).ovAudio.fakePeaks(60));
 
 /** A tone of the given seconds whose loudness rises, at the page's own sample rate. */
@@ -60,12 +71,17 @@ test('a tap plays the recording with its own peaks; the bars fill, and the end p
   await expect.poll(async () => (await view(page)).peaks[59]).toBe(1);
   expect((await view(page)).peaks[0]).toBeLessThan(0.3);
 
+  expect(await ends(page)).toEqual({ progress: 0, first: UNPLAYED, last: UNPLAYED });
+
   await play.click();
   await expect(play).toHaveText('❚❚');
   await expect(play).toHaveAttribute('aria-pressed', 'true');
-  await expect.poll(async () => (await view(page)).progress).toBeGreaterThan(0.3);
+  await expect.poll(async () => {
+    const e = await ends(page);
+    return e.progress > 0.3 && e.progress < 0.9 ? [e.first, e.last] : e.progress;
+  }, { intervals: [50] }).toEqual([PLAYED, UNPLAYED]);
   await expect(play).toHaveText('▶', { timeout: 5000 });
-  expect((await view(page)).progress).toBe(0);
+  expect(await ends(page)).toEqual({ progress: 0, first: UNPLAYED, last: UNPLAYED });
 });
 
 test('bytes the decoder refuses keep the placeholder, and the recording still plays by itself', async ({ page }) => {
