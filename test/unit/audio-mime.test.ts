@@ -27,6 +27,10 @@ test('pickMime takes the first supported type, "" when none is, null without a r
   const only = (types: string[]) => ({ isTypeSupported: (t: string) => types.includes(t) });
   const cases: Array<[Parameters<typeof pickMime>[0], string | null]> = [
     [only(['audio/webm', 'audio/webm;codecs=opus', 'audio/mp4']), 'audio/webm;codecs=opus'],
+    // each type wins over every later one
+    [only(['audio/webm', 'audio/mp4', 'audio/ogg;codecs=opus', 'audio/ogg']), 'audio/webm'],
+    [only(['audio/mp4', 'audio/ogg;codecs=opus', 'audio/ogg']), 'audio/mp4'],
+    [only(['audio/ogg;codecs=opus', 'audio/ogg']), 'audio/ogg;codecs=opus'],
     // Safari
     [only(['audio/mp4']), 'audio/mp4'],
     // Firefox without WebM
