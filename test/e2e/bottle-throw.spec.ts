@@ -5,6 +5,7 @@ import { expect, test as base, type Page, type Request } from '@playwright/test'
 import { randomUUID } from 'node:crypto';
 import { startTestGateway, type TestGateway } from '../server/harness.ts';
 import { call, someNet } from './gateway-calls.ts';
+import { CAIRO, routeGeocoder, type GeocoderMode } from '../stubs/geocoder.ts';
 
 const OWNER_PW = 'bottle e2e owner';
 
@@ -122,11 +123,18 @@ test.describe('the quota line', () => {
   }
 });
 
-test('a send reads "Sending…" and goes once; a failure keeps everything, and the next try takes fresh names', async ({ page }) => {
+test('a send reads "Sending…" and goes once; a failed upload or throw keeps everything, and each try takes fresh names', async ({ page }) => {
   await asVisitor(page, { cid: newClient(), loc: { state: 'declined' } });
   const uploads: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/storage/v1/object/ov-sounds/')) uploads.push(`${r.headers()['content-type']} ${r.url().split('/ov-sounds/')[1]}`);
+  });
+  // the first photo upload fails: the throw stops before ov_send
+  let failUpload = true;
+  await page.route('**/storage/v1/object/ov-sounds/**', (route) => {
+    if (!failUpload) return route.continue();
+    failUpload = false;
+    return route.fulfill({ status: 500, json: { statusCode: '500', error: 'Internal', message: 'boom' } });
   });
   const sends: Array<Record<string, unknown>> = [];
   let release!: () => void;
@@ -147,6 +155,14 @@ test('a send reads "Sending…" and goes once; a failure keeps everything, and t
   await expect(sheet(page).locator('.photo-preview img')).toBeVisible();
 
   await sendBtn(page).click();
+  await expect(toast(page)).toHaveText('Something went wrong. Try again.');
+  await expect(sendBtn(page)).toHaveText('Send');
+  await expect(sendBtn(page)).toBeEnabled();
+  expect(sends).toHaveLength(0);
+  await expect(text).toHaveValue('  hola, desconocido  ');
+  await expect(sheet(page).locator('.photo-preview img')).toBeVisible();
+
+  await sendBtn(page).click();
   await expect(sendBtn(page)).toHaveText('Sending…');
   await expect(sendBtn(page)).toBeDisabled();
   await sendBtn(page).click({ force: true });
@@ -163,9 +179,9 @@ test('a send reads "Sending…" and goes once; a failure keeps everything, and t
   await sendBtn(page).click();
   await expect(toast(page)).toHaveText('Your bottle is floating to a stranger.');
   await expect(sheet(page)).not.toHaveClass(/open/);
-  expect(uploads).toHaveLength(2);
+  expect(uploads).toHaveLength(3);
   expect(uploads.every((u) => /^image\/webp i\/[0-9a-f-]{36}\.webp$/.test(u))).toBe(true);
-  expect(uploads[0]).not.toBe(uploads[1]);
+  expect(new Set(uploads).size).toBe(3);
   expect(sends[1]).toEqual({
     p_client: sends[0].p_client,
     p_kind: 'text',
@@ -174,7 +190,7 @@ test('a send reads "Sending…" and goes once; a failure keeps everything, and t
     p_path: null,
     p_dur: null,
     p_transcript: null,
-    p_image: uploads[1].split(' ')[1],
+    p_image: uploads[2].split(' ')[1],
     p_city: null,
     p_cc: null,
     p_lat: null,
@@ -208,6 +224,42 @@ test('the form refuses an empty text, a missing take and a link, and cuts the bo
   await text.fill('x'.repeat(598) + '🌊' + 'tail');
   await expect(text).toHaveValue('x'.repeat(598) + '🌊');
   await expect(sheet(page).locator('.compose-count')).toHaveText('600 / 600');
+});
+
+test.describe('the consent card', () => {
+  type Answer = GeocoderMode | 'refused';
+  const cases: Array<[string, Answer, string | null, unknown]> = [
+    ['a named place', CAIRO, 'From Cairo, Egypt', { state: 'granted', place: { city: 'Cairo', cc: 'eg', lat: 30.04, lon: 31.24 } }],
+    ['a point at sea', 'no-address', 'From', { state: 'granted', place: { city: null, cc: null, lat: 30.04, lon: 31.24 } }],
+    ['a refused position', 'refused', null, { state: 'declined' }],
+  ];
+  for (const [name, answer, line, stored] of cases) {
+    test(`${name}: "Share my place" stores the answer, and the card never shows again`, async ({ page, context }) => {
+      await asVisitor(page, { cid: newClient() });
+      if (answer === 'refused') {
+        await page.addInitScript(() => {
+          navigator.geolocation.getCurrentPosition = (_ok, fail) => fail?.({ code: 1, message: 'denied' } as GeolocationPositionError);
+        });
+      } else {
+        await context.grantPermissions(['geolocation']);
+        await context.setGeolocation({ latitude: 30.04442, longitude: 31.23571 });
+        await routeGeocoder(page, answer);
+      }
+      await openThrowSheet(page);
+      const region = sheet(page).locator('.throw-loc');
+      await expect(region.locator('.loc-card p')).toHaveText(
+        'Want to show where your bottle comes from? Only the city or village and country are shared, never your exact spot.',
+      );
+      await expect(region.getByRole('button')).toHaveText(['Not now', 'Share my place']);
+      await region.getByRole('button', { name: 'Share my place' }).click();
+      if (line) await expect(region).toHaveText(line);
+      else await expect(region).toBeEmpty();
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('ov_loc')!))).toEqual(stored);
+      await page.getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('button', { name: 'Throw a bottle' }).click();
+      await expect(sheet(page).locator('.throw-loc')).toBeEmpty();
+    });
+  }
 });
 
 test('declined consent sends no place and costs no time', async ({ page }) => {
@@ -269,7 +321,8 @@ test.describe('photos', () => {
       await expect(preview).toHaveJSProperty('naturalWidth', 40);
       await input.setInputFiles(await make(page));
       if (want === 'refused') {
-        await expect(toast(page)).toHaveText(PHOTO_BAD);
+        // six encodes of a large noisy picture take a while on a busy machine
+        await expect(toast(page)).toHaveText(PHOTO_BAD, { timeout: 20_000 });
         await expect(preview).toHaveJSProperty('naturalWidth', 40);
       } else {
         await expect(preview).toHaveJSProperty('naturalWidth', want.width);
