@@ -1,27 +1,55 @@
-// A load thread: keep-alive HTTP calls of one procedure to the gateway; posts back its latencies.
-import { Agent, request } from 'node:http';
+// A load thread: keep-alive HTTP calls to the gateway, one case per round as the parent asks; posts back each round's latencies.
+import { Agent, request, type OutgoingHttpHeaders } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { CASES } from './cases.ts';
 import { run } from './measure.ts';
 
-interface Job { url: string; key: string; caseName: string; callers: number; offset: number; warmupMs: number; measureMs: number }
-const job = workerData as Job;
-const c = CASES.find((x) => x.name === job.caseName)!;
-const agent = new Agent({ keepAlive: true, maxSockets: job.callers });
-const { hostname, port } = new URL(job.url);
+/** The thread's connections, kept open from round to round. */
+export interface LoadThread { url: string; key: string; callers: number }
+/** One round: its calls take the indexes `from + n * threads + offset`, apart from every other thread's. */
+export interface LoadRound { caseName: string; from: number; threads: number; offset: number; warmupMs: number; measureMs: number }
 
-const call = (i: number): Promise<void> => new Promise((resolve, reject) => {
-  const body = JSON.stringify(c.args(i + job.offset));
-  const req = request({
-    hostname, port, agent, method: 'POST', path: `/rest/v1/rpc/${c.name}`,
-    headers: { apikey: job.key, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-  }, (res) => {
-    res.resume();
-    res.on('end', () => (res.statusCode! < 300 ? resolve() : reject(new Error(`${c.name}: HTTP ${res.statusCode}`))));
+const thread = workerData as LoadThread;
+const agent = new Agent({ keepAlive: true, maxSockets: thread.callers });
+const { hostname, port } = new URL(thread.url);
+
+function caller(job: LoadRound): (n: number) => Promise<void> {
+  const c = CASES.find((x) => x.name === job.caseName)!;
+  return (n) => new Promise((resolve, reject) => {
+    const i = job.from + n * job.threads + job.offset;
+    const headers: OutgoingHttpHeaders = { apikey: thread.key };
+    const net = c.net?.(i);
+    if (net) headers['X-Forwarded-For'] = net;
+    let body: string | undefined;
+    if (c.kind === 'rpc') {
+      body = JSON.stringify(c.args(i));
+      headers['Content-Type'] = 'application/json';
+      headers['Content-Length'] = Buffer.byteLength(body);
+    }
+    const req = request({
+      hostname, port, agent, headers,
+      method: body === undefined ? 'GET' : 'POST',
+      path: c.kind === 'rpc' ? `/rest/v1/rpc/${c.name}` : c.path,
+    }, (res) => {
+      if (res.statusCode! < 300) {
+        res.resume();
+        res.on('end', resolve);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => reject(new Error(`${c.name}: HTTP ${res.statusCode} ${Buffer.concat(chunks).toString()}`)));
+    });
+    req.on('error', reject);
+    req.end(body);
   });
-  req.on('error', reject);
-  req.end(body);
-});
+}
 
-parentPort!.postMessage(await run(job.callers, job.warmupMs, job.measureMs, call));
-agent.destroy();
+// A round's failure goes back to the parent as an error; the parent ends the thread when done.
+parentPort!.on('message', (job: LoadRound) => {
+  run(thread.callers, job.warmupMs, job.measureMs, caller(job)).then(
+    (round) => parentPort!.postMessage({ round }),
+    (e: unknown) => parentPort!.postMessage({ error: (e as Error).message }),
+  );
+});
+parentPort!.postMessage('ready');

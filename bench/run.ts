@@ -1,4 +1,4 @@
-// Throughput and latency of procedure calls through the gateway beside the same calls made directly on its database.
+// Throughput and latency of procedure calls and the sound list through the gateway beside the same SQL made directly on its database.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -7,28 +7,55 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 import postgres from 'postgres';
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { DEFAULT_PUBLIC_KEY } from '../server/settings.ts';
-import { CASES, type Case } from './cases.ts';
-import { figures, run, type Figures } from './measure.ts';
+import { configure } from '../server/configure.ts';
+import { requestContext, type Db } from '../server/db/index.ts';
+import { openPglite } from '../server/db/pglite.ts';
+import { openPostgres } from '../server/db/postgres.ts';
+import { migrate } from '../server/migrate.ts';
+import { DEFAULT_PUBLIC_KEY, loadSettings } from '../server/settings.ts';
+import { CASES, FLOATING, LIVE_SOUNDS, type Case } from './cases.ts';
+import type { LoadRound, LoadThread } from './http-load.ts';
+import { figures, run, type Figures, type Round } from './measure.ts';
 
 const CONNECTIONS = 32;
 const LOAD_THREADS = 4; // browsers are many: the HTTP load comes from several threads, 8 keep-alive connections each
-const WARMUP_MS = 500;
-const MEASURE_MS = 3000;
+// Each side is measured in ROUNDS windows, the gateway's and the direct ones taking turns, so that a
+// neighbour's load on a shared machine falls on both alike.
+const ROUNDS = 3;
+const WARMUP_MS = 250;
+const ROUND_MS = 1000;
 const LOAD_MODULE = new URL('./http-load.ts', import.meta.url).href;
 const WORKERS = Number(process.env.BENCH_WORKERS) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 3)));
+// Each round takes call indexes of its own: 2^18 of them, more than a round makes.
+const SLOT = 1 << 18;
 
-interface Row { db: string; proc: string; processes: number; gateway: Figures; direct: Figures }
+interface Row { db: string; call: string; processes: number; gateway: Figures; direct: Figures }
 
-/** The SQL a direct caller sends: the named arguments as parameters, the answer as JSON text. */
+/** The headers as the gateway hands them to SQL for the load threads' requests. */
+function headersOf(c: Case, i: number): string {
+  return JSON.stringify({ apikey: DEFAULT_PUBLIC_KEY, 'content-type': 'application/json', 'x-forwarded-for': c.net?.(i) ?? '127.0.0.1' });
+}
+
+/** The SQL a direct caller sends: the headers set first ($1), the named arguments as parameters, the answer as JSON text. */
 function directSql(c: Case): { text: string; values: (i: number) => unknown[] } {
+  if (c.kind === 'table') return { text: c.sql, values: () => c.values };
   const names = Object.keys(c.args(0));
   return {
-    text: `select to_json(public.${c.name}(${names.map((n, k) => `${n} => $${k + 1}`).join(', ')}))::text as v`,
+    text: `select to_json(public.${c.name}(${names.map((n, k) => `${n} => $${k + 2}`).join(', ')}))::text as v from ${requestContext(false)}`,
     values: (i) => Object.values(c.args(i)).map((v) => (v !== null && typeof v === 'object' ? JSON.stringify(v) : v)),
   };
+}
+
+/** The schema as the gateway makes it, what the cases need, and their tables filled; as the owner. */
+async function prepare(db: Db, dataDir: string, databaseUrl: string): Promise<void> {
+  await migrate(db);
+  await configure(db, loadSettings({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl }));
+  for (const c of CASES) if (c.setup) await db.ownerTx((_, script) => script(c.setup!));
+  await seed(db);
+}
+
+async function seed(db: Db, c?: Case): Promise<void> {
+  for (const x of c ? [c] : CASES) if (x.seed) await db.ownerTx((_, script) => script(x.seed!));
 }
 
 /** The gateway as in production: processes of its own, started by the entry point of `npm start`. */
@@ -53,46 +80,92 @@ async function stop(child: ChildProcess): Promise<void> {
   await new Promise((resolve) => { child.once('exit', resolve); child.kill('SIGTERM'); });
 }
 
-/** HTTP load from LOAD_THREADS threads sharing CONNECTIONS keep-alive connections. */
-async function measureGateway(url: string, c: Case): Promise<Figures> {
+/** A round of calls from index `from`: warm-up, then ROUND_MS counted. */
+type Side = (c: Case, from: number) => Promise<Round>;
+
+/** HTTP load from LOAD_THREADS threads sharing CONNECTIONS keep-alive connections, open until `close`. */
+async function loadThreads(url: string): Promise<{ side: Side; close: () => Promise<void> }> {
   const share = CONNECTIONS / LOAD_THREADS;
-  const parts = await Promise.all(Array.from({ length: LOAD_THREADS }, (_, k) => new Promise<number[]>((resolve, reject) => {
+  const threads = await Promise.all(Array.from({ length: LOAD_THREADS }, () => new Promise<Worker>((resolve, reject) => {
     // Threads do not inherit tsx's loader: each registers it, then loads the TypeScript module.
     const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(LOAD_MODULE)}); })`;
-    const w = new Worker(boot, {
-      eval: true,
-      workerData: { url, key: DEFAULT_PUBLIC_KEY, caseName: c.name, callers: share, offset: k, warmupMs: WARMUP_MS, measureMs: MEASURE_MS },
-    });
-    w.once('message', resolve);
+    const thread: LoadThread = { url, key: DEFAULT_PUBLIC_KEY, callers: share };
+    const w = new Worker(boot, { eval: true, workerData: thread });
+    w.once('message', () => resolve(w)); // its first word: ready for rounds
     w.once('error', reject);
   })));
-  return figures(parts.flat(), MEASURE_MS);
+  const side: Side = async (c, from) => {
+    const parts = await Promise.all(threads.map((w, offset) => new Promise<Round>((resolve, reject) => {
+      w.once('message', (m: { round?: Round; error?: string }) => (m.error ? reject(new Error(m.error)) : resolve(m.round!)));
+      const round: LoadRound = { caseName: c.name, from, threads: LOAD_THREADS, offset, warmupMs: WARMUP_MS, measureMs: ROUND_MS };
+      w.postMessage(round);
+    })));
+    return { latencies: parts.flatMap((p) => p.latencies), ms: Math.max(...parts.map((p) => p.ms)) };
+  };
+  return { side, close: async () => { await Promise.all(threads.map((w) => w.terminate())); } };
 }
 
-async function measureDirect(c: Case, call: (text: string, values: unknown[]) => Promise<unknown>): Promise<Figures> {
-  const { text, values } = directSql(c);
-  return figures(await run(CONNECTIONS, WARMUP_MS, MEASURE_MS, async (i) => { await call(text, values(i)); }), MEASURE_MS);
+/** The same SQL through the gateway's database layer without HTTP: as `anon`, a statement of its own per call, CONNECTIONS callers. */
+function directSide(db: Db): Side {
+  return async (c, from) => {
+    const { text, values } = directSql(c);
+    return run(CONNECTIONS, WARMUP_MS, ROUND_MS, async (n) => {
+      const i = from + n;
+      await db.anon(headersOf(c, i), text, values(i));
+    });
+  };
 }
+
+/**
+ * ROUNDS rounds of each side, taking turns (the order swapped every round), `before` ahead of each;
+ * every round's calls take indexes of their own from `slots`.
+ */
+async function measure(c: Case, sides: Side[], slots: { next: number }, before?: () => Promise<void>): Promise<Figures[]> {
+  const rounds = sides.map((): Round[] => []);
+  for (let r = 0; r < ROUNDS; r++) {
+    const order = sides.map((_, k) => k);
+    if (r % 2) order.reverse();
+    for (const k of order) {
+      await before?.();
+      rounds[k].push(await sides[k](c, slots.next++ * SLOT));
+    }
+  }
+  return rounds.map(figures);
+}
+
+// The gateway trusts X-Forwarded-For so that each call may come from a network of its own.
+const GATEWAY_ENV = { OV_TRUST_PROXY: '1' };
 
 async function benchPglite(rows: Row[]): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ovelune-bench-'));
+  const dbDir = join(dataDir, 'db');
+  const slots = { next: 0 };
   try {
-    const { url, child } = await startGatewayProcess({ DATA_DIR: dataDir, DATABASE_URL: '', OV_WORKERS: '1' });
+    // PGlite has one owner at a time: prepared here, measured through the gateway, then here again,
+    // so its sides cannot take turns; what the calls consume lasts both.
+    const setUp = await openPglite(dbDir);
+    await prepare(setUp, dataDir, '').finally(() => setUp.close());
+    const { url, child } = await startGatewayProcess({ ...GATEWAY_ENV, DATA_DIR: dataDir, DATABASE_URL: '', OV_WORKERS: '1' });
     const gateway = new Map<string, Figures>();
     try {
-      for (const c of CASES) gateway.set(c.name, await measureGateway(url, c));
+      const load = await loadThreads(url);
+      try {
+        for (const c of CASES) gateway.set(c.name, (await measure(c, [load.side], slots))[0]);
+      } finally {
+        await load.close();
+      }
     } finally {
       await stop(child);
     }
-    // PGlite has one owner at a time: the same database, opened here once the gateway has let go of it.
-    const pg = await PGlite.create({ dataDir: join(dataDir, 'db'), extensions: { pgcrypto } });
+    const db = await openPglite(dbDir);
     try {
       for (const c of CASES) {
-        const direct = await measureDirect(c, (text, values) => pg.query(text, values));
-        rows.push({ db: 'PGlite', proc: c.name, processes: 1, gateway: gateway.get(c.name)!, direct });
+        await seed(db, c);
+        const [direct] = await measure(c, [directSide(db)], slots);
+        rows.push({ db: 'PGlite', call: c.name, processes: 1, gateway: gateway.get(c.name)!, direct });
       }
     } finally {
-      await pg.close();
+      await db.close();
     }
   } finally {
     await rm(dataDir, { recursive: true, force: true });
@@ -106,22 +179,32 @@ async function benchPostgres(serverUrl: string, rows: Row[]): Promise<void> {
   const u = new URL(serverUrl);
   u.pathname = `/${name}`;
   const dataDir = await mkdtemp(join(tmpdir(), 'ovelune-bench-'));
-  const sql = postgres(u.toString(), { max: CONNECTIONS, onnotice: () => {} });
+  const slots = { next: 0 };
+  let db: Db | undefined;
   try {
+    db = await openPostgres(u.toString(), CONNECTIONS);
+    await prepare(db, dataDir, u.toString());
+    const direct = directSide(db);
     for (const processes of [1, WORKERS]) {
-      const { url, child } = await startGatewayProcess({ DATA_DIR: dataDir, DATABASE_URL: u.toString(), OV_WORKERS: String(processes) });
+      const { url, child } = await startGatewayProcess({
+        ...GATEWAY_ENV, DATA_DIR: dataDir, DATABASE_URL: u.toString(), OV_WORKERS: String(processes),
+      });
       try {
-        for (const c of CASES) {
-          const gateway = await measureGateway(url, c);
-          const direct = await measureDirect(c, (text, values) => sql.unsafe(text, values as never[], { prepare: true }));
-          rows.push({ db: 'PostgreSQL', proc: c.name, processes, gateway, direct });
+        const load = await loadThreads(url);
+        try {
+          for (const c of CASES) {
+            const [gateway, directly] = await measure(c, [load.side, direct], slots, () => seed(db!, c));
+            rows.push({ db: 'PostgreSQL', call: c.name, processes, gateway, direct: directly });
+          }
+        } finally {
+          await load.close();
         }
       } finally {
         await stop(child);
       }
     }
   } finally {
-    await sql.end({ timeout: 5 });
+    await db?.close();
     await admin.unsafe(`drop database if exists "${name}" with (force)`);
     await admin.end({ timeout: 5 });
     await rm(dataDir, { recursive: true, force: true });
@@ -131,22 +214,21 @@ async function benchPostgres(serverUrl: string, rows: Row[]): Promise<void> {
 function print(rows: Row[]): void {
   const f = (x: number, d = 1): string => x.toFixed(d);
   const table = [
-    ['database', 'procedure', 'processes', 'gateway req/s', 'p50 ms', 'p99 ms', 'direct req/s', 'p50 ms', 'p99 ms', 'gateway/direct'],
-    ...rows.map((r) => [r.db, r.proc, String(r.processes), f(r.gateway.rate, 0), f(r.gateway.p50, 2), f(r.gateway.p99, 2),
+    ['database', 'call', 'processes', 'gateway req/s', 'p50 ms', 'p99 ms', 'direct req/s', 'p50 ms', 'p99 ms', 'gateway/direct'],
+    ...rows.map((r) => [r.db, r.call, String(r.processes), f(r.gateway.rate, 0), f(r.gateway.p50, 2), f(r.gateway.p99, 2),
       f(r.direct.rate, 0), f(r.direct.p50, 2), f(r.direct.p99, 2), `${f((100 * r.gateway.rate) / r.direct.rate, 0)} %`]),
   ];
   const widths = table[0].map((_, k) => Math.max(...table.map((row) => row[k].length)));
   for (const row of table) console.log(row.map((cell, k) => (k < 2 ? cell.padEnd(widths[k]) : cell.padStart(widths[k]))).join('  '));
 }
 
-console.log(`${CONNECTIONS} connections (gateway: keep-alive HTTP from ${LOAD_THREADS} threads; direct: one pool or PGlite instance),`
-  + ` ${MEASURE_MS / 1000} s per measurement after ${WARMUP_MS} ms of warm-up`);
+console.log(`${CONNECTIONS} connections (gateway: keep-alive HTTP from ${LOAD_THREADS} threads; direct: the database layer with ${CONNECTIONS} connections, or PGlite in this process),`
+  + ` ${ROUNDS} rounds of ${ROUND_MS / 1000} s per side after ${WARMUP_MS} ms of warm-up each, PostgreSQL's sides taking turns`);
+console.log(`Every ov_send, ov_catch and ov_ping from a new visitor (the first two on a new network); ${FLOATING} bottles floating`
+  + ` at the start of each catch measurement (bench_catch_shuffled: the same catch by order by random());`
+  + ` ov_sounds: the map's list, newest 500 of ${LIVE_SOUNDS} live sounds`);
 const rows: Row[] = [];
 await benchPglite(rows);
 if (process.env.DATABASE_URL) await benchPostgres(process.env.DATABASE_URL, rows);
 print(rows);
 if (!process.env.DATABASE_URL) console.log('PostgreSQL: skipped (DATABASE_URL is not set)');
-
-// The bottle procedures under their own load (many visitors and networks, a sea of floating bottles).
-console.log('');
-await import('./bottles.ts');
