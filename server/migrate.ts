@@ -8,6 +8,27 @@ export const MIGRATIONS_DIR = new URL('../supabase/migrations/', import.meta.url
 // Gateways that start together on one server take turns; the number only names the lock.
 const LOCK = 'select pg_advisory_xact_lock(7325101)';
 
+/**
+ * Files were once named NNNN_topic.sql, which the hosted CLI cannot tell apart (it keys on the leading
+ * digits). A database migrated under an old name has that file recorded under its new name instead.
+ */
+export const RENAMED: Readonly<Record<string, string>> = {
+  '0001_foundation.sql': '20261201000100_foundation.sql',
+  '0002_owner_auth.sql': '20261201000200_owner_auth.sql',
+  '0003_bottles.sql': '20261201000300_bottles.sql',
+  '0003_names.sql': '20261201000400_names.sql',
+  '0004_live.sql': '20261201000500_live.sql',
+  '0005_sounds.sql': '20261201000600_sounds.sql',
+  '0006_owner_views.sql': '20261201000700_owner_views.sql',
+  '0007_maintenance.sql': '20261201000800_maintenance.sql',
+  '0008_visitor_tally.sql': '20261201000900_visitor_tally.sql',
+};
+
+/** The version that the hosted CLI reads from a file name: its leading digits. */
+export function migrationVersion(name: string): string {
+  return /^(\d+)_/.exec(name)?.[1] ?? '';
+}
+
 /** Returns the names applied by this call. */
 export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
   await db.ownerTx(async (q, script) => {
@@ -19,6 +40,11 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
         name text primary key,
         applied_at timestamptz not null default now()
       );`);
+    await q(
+      `update _gateway.migrations m set name = r.new_name
+       from json_each_text($1::json) r(old_name, new_name) where m.name = r.old_name`,
+      [JSON.stringify(RENAMED)],
+    );
   });
   const files = readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
   const applied: string[] = [];

@@ -4,7 +4,7 @@ import { createHmac } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { MIGRATIONS_DIR } from '../../server/migrate.ts';
+import { MIGRATIONS_DIR, RENAMED, migrationVersion } from '../../server/migrate.ts';
 import { rpc, startTestGateway, type TestGateway } from './harness.ts';
 
 const CLIENT = 'client-0123456789';
@@ -132,6 +132,24 @@ describe('start-up', () => {
     const applied = await g.sql('select name from _gateway.migrations order by name');
     assert.deepEqual(applied.map((r) => r.name), names);
     assert.deepEqual(await g.sql('select count(*)::int as n from private.t_maintained'), [{ n: 2 }]);
+  });
+
+  it('files have versions of their own in the CLI form, so a hosted push takes every one', () => {
+    const names = readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql'));
+    for (const n of names) assert.match(n, /^\d{14}_[a-z0-9_]+\.sql$/, n);
+    const versions = names.map(migrationVersion);
+    assert.equal(new Set(versions).size, versions.length, 'two files share a version');
+  });
+
+  it('a database migrated under the old file names upgrades without running anything twice', async () => {
+    // as an earlier gateway left it: every file recorded under its old name
+    await g.sql('delete from _gateway.migrations');
+    for (const old of Object.keys(RENAMED)) await g.sql('insert into _gateway.migrations (name) values ($1)', [old]);
+    const later = readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql') && !Object.values(RENAMED).includes(f));
+    for (const n of later) await g.sql('insert into _gateway.migrations (name) values ($1)', [n]);
+    await g.restart(); // would fail on "already exists" if an old file ran again
+    const applied = await g.sql('select name from _gateway.migrations order by name');
+    assert.deepEqual(applied.map((r) => r.name), readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort());
   });
 
   it('clears the hash when the password setting is empty, so no sign-in can succeed', async () => {
