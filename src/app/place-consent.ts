@@ -71,7 +71,11 @@ export function locCard(region: HTMLElement): void {
     return;
   }
   region.innerHTML = `<div class="loc-card"><p>${escapeHtml(lookupText('loc_ask'))}</p><div class="loc-actions"><button type="button" class="btn loc-no">${escapeHtml(lookupText('loc_no'))}</button><button type="button" class="btn btn-primary loc-yes">${escapeHtml(lookupText('loc_yes'))}</button></div></div>`;
+  // the visitor's last choice wins: an answer that arrives after "Not now" is dropped
+  let declined = false;
   const decline = (): void => {
+    if (declined) return;
+    declined = true;
     LocalStore.set(KEY, { state: 'declined' });
     region.replaceChildren();
   };
@@ -79,12 +83,18 @@ export function locCard(region: HTMLElement): void {
   const yes = region.querySelector<HTMLButtonElement>('.loc-yes');
   yes?.addEventListener('click', () => {
     yes.disabled = true;
+    region.querySelector('.loc-card')?.insertAdjacentHTML('beforeend', `<p class="loc-wait" role="status">${escapeHtml(lookupText('loc_wait'))}</p>`);
     // the answer is stored even when the sheet has closed in the meantime
     geo.getCurrentPosition(
       (pos) => {
+        if (declined) return;
         void placeAt(pos).then((place) => {
+          if (declined) return;
+          declined = true;
           LocalStore.set(KEY, { state: 'granted', place });
-          region.innerHTML = `<p class="loc-from">${escapeHtml(lookupText('from_place'))} ${escapeHtml(placeStr(place.city, place.cc))}</p>`;
+          const where = placeStr(place.city, place.cc);
+          // a lookup that found nothing has nothing to show after "From"
+          region.innerHTML = where ? `<p class="loc-from">${escapeHtml(lookupText('from_place'))} ${escapeHtml(where)}</p>` : '';
         });
       },
       decline,

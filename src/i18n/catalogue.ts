@@ -38,19 +38,22 @@ export type PresenceKey =
   | 'save';
 /** Second added block: the legal links. */
 export type LegalKey = 'about' | 'privacy_link' | 'terms_link';
-export type MainKey = Exclude<CatalogueKey, PresenceKey | LegalKey>;
+/** Third added block: waits, confirmations before work is lost or a report is sent, and the map's own limit. */
+export type CareKey = 'loc_wait' | 'map_loading' | 'limit_sounds' | 'discard_q' | 'discard' | 'keep' | 'report_q';
+export type MainKey = Exclude<CatalogueKey, PresenceKey | LegalKey | CareKey>;
 
 export interface LangBlocks {
   main: Record<MainKey, string>;
   presence: Record<PresenceKey, string>;
   legal: Record<LegalKey, string>;
+  care: Record<CareKey, string>;
 }
 
 export const BLOCKS: Record<LangCode, LangBlocks> = { ar, en, es, fr, de, pt, ru, zh, hi, bn, ur, id, tr, ja, sw };
 
 // Added blocks come last so that, were a key ever repeated, the added text would win.
 function merge(b: LangBlocks): Catalogue {
-  return { ...b.main, ...b.presence, ...b.legal };
+  return { ...b.main, ...b.presence, ...b.legal, ...b.care };
 }
 
 export const T: Texts = {

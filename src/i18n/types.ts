@@ -105,6 +105,13 @@ export const CATALOGUE_KEYS = [
   'about',
   'privacy_link',
   'terms_link',
+  'loc_wait',
+  'map_loading',
+  'limit_sounds',
+  'discard_q',
+  'discard',
+  'keep',
+  'report_q',
 ] as const;
 export type CatalogueKey = (typeof CATALOGUE_KEYS)[number];
 export type Catalogue = Record<CatalogueKey, string>;

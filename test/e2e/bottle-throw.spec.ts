@@ -230,7 +230,8 @@ test.describe('the consent card', () => {
   type Answer = GeocoderMode | 'refused';
   const cases: Array<[string, Answer, string | null, unknown]> = [
     ['a named place', CAIRO, 'From Cairo, Egypt', { state: 'granted', place: { city: 'Cairo', cc: 'eg', lat: 30.04, lon: 31.24 } }],
-    ['a point at sea', 'no-address', 'From', { state: 'granted', place: { city: null, cc: null, lat: 30.04, lon: 31.24 } }],
+    // nothing found: no bare "From" line
+    ['a point at sea', 'no-address', null, { state: 'granted', place: { city: null, cc: null, lat: 30.04, lon: 31.24 } }],
     ['a refused position', 'refused', null, { state: 'declined' }],
   ];
   for (const [name, answer, line, stored] of cases) {
@@ -258,6 +259,51 @@ test.describe('the consent card', () => {
       await page.getByRole('button', { name: 'Close' }).click();
       await page.getByRole('button', { name: 'Throw a bottle' }).click();
       await expect(sheet(page).locator('.throw-loc')).toBeEmpty();
+    });
+  }
+});
+
+test.describe('"Not now" while the place is still being looked up', () => {
+  // the position, or the lookup after it, is held until the test lets it through
+  for (const pending of ['position', 'lookup'] as const) {
+    test(`a late ${pending} is dropped: the visitor stays declined and no throw sends a place`, async ({ page, context }) => {
+      await asVisitor(page, { cid: newClient() });
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation({ latitude: 30.04442, longitude: 31.23571 });
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      if (pending === 'position') {
+        await page.addInitScript(() => {
+          const real = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+          const w = window as unknown as { releasePosition?: () => void };
+          navigator.geolocation.getCurrentPosition = (ok, fail, opts) => {
+            w.releasePosition = () => real(ok, fail, opts);
+          };
+        });
+        await routeGeocoder(page, CAIRO);
+      } else {
+        const geo = await routeGeocoder(page, 'silent');
+        await page.route('**/reverse?*', async (route) => {
+          await held;
+          geo.mode = CAIRO;
+          await route.fallback();
+        });
+      }
+      await openThrowSheet(page);
+      const region = sheet(page).locator('.throw-loc');
+      await region.getByRole('button', { name: 'Share my place' }).click();
+      await expect(region.getByRole('status')).toHaveText('Looking up your place…');
+      await region.getByRole('button', { name: 'Not now' }).click();
+      await expect(region).toBeEmpty();
+      if (pending === 'position') await page.evaluate(() => (window as unknown as { releasePosition: () => void }).releasePosition());
+      release();
+      await page.waitForTimeout(800);
+      expect(await page.evaluate(() => localStorage.getItem('ov_loc'))).toBe('{"state":"declined"}');
+      await expect(region).toBeEmpty();
+      await sheet(page).getByRole('textbox').fill('no place after all');
+      const send = page.waitForRequest('**/rpc/ov_send');
+      await sendBtn(page).click();
+      expect(sendBody(await send)).toMatchObject({ p_city: null, p_cc: null, p_lat: null, p_lon: null });
     });
   }
 });

@@ -31,7 +31,7 @@ test('LANGS holds the 15 languages in picker order with their fixed columns', ()
   }
 });
 
-test('every language holds exactly the 91 keys in table order, none empty', () => {
+test('every language holds exactly the 98 keys in table order, none empty', () => {
   assert.deepEqual(Object.keys(T), [...LANG_CODES]);
   for (const lc of LANG_CODES) {
     assert.deepEqual(Object.keys(T[lc]), [...CATALOGUE_KEYS], lc);
@@ -39,19 +39,21 @@ test('every language holds exactly the 91 keys in table order, none empty', () =
   }
 });
 
-test('the catalogue is built from a main block of 70 keys and added blocks of 18 and 3', () => {
+test('the catalogue is built from a main block of 70 keys and added blocks of 18, 3 and 7', () => {
   const presence = ['presence', 'presence_cc', 'msgbox', 'msg_from', 'msg_empty', 'msg_new', 'gender_q', 'gender_m',
     'gender_f', 'gender_x', 'name_label', 'name_set', 'name_saved', 'name_anon', 'name_taken', 'name_bad', 'name_hint', 'save'];
   const legal = ['about', 'privacy_link', 'terms_link'];
+  const care = ['loc_wait', 'map_loading', 'limit_sounds', 'discard_q', 'discard', 'keep', 'report_q'];
   for (const lc of LANG_CODES) {
     const b = BLOCKS[lc];
     const main = Object.keys(b.main);
     assert.equal(main.length, 70, lc);
     assert.deepEqual(Object.keys(b.presence), presence, lc);
     assert.deepEqual(Object.keys(b.legal), legal, lc);
+    assert.deepEqual(Object.keys(b.care), care, lc);
     // Disjoint and complete: the three lists laid end to end are the whole key list, each key once.
-    assert.deepEqual([...main, ...presence, ...legal], [...CATALOGUE_KEYS], lc);
-    assert.deepEqual(T[lc], { ...b.main, ...b.presence, ...b.legal }, lc);
+    assert.deepEqual([...main, ...presence, ...legal, ...care], [...CATALOGUE_KEYS], lc);
+    assert.deepEqual(T[lc], { ...b.main, ...b.presence, ...b.legal, ...b.care }, lc);
   }
 });
 

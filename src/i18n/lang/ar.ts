@@ -99,4 +99,13 @@ export const ar: LangBlocks = {
     privacy_link: 'الخصوصية',
     terms_link: 'الشروط',
   },
+  care: {
+    loc_wait: 'جارٍ تحديد مكانك…',
+    map_loading: 'جارٍ تحميل الخريطة…',
+    limit_sounds: 'أصوات كثيرة من هنا خلال الساعة الأخيرة. حاول لاحقًا.',
+    discard_q: 'المغادرة دون إرسال؟ سيضيع ما لم ترسله.',
+    discard: 'مغادرة',
+    keep: 'البقاء',
+    report_q: 'هل تريد الإبلاغ عن هذا؟',
+  },
 };

@@ -99,4 +99,13 @@ export const de: LangBlocks = {
     privacy_link: 'Datenschutz',
     terms_link: 'Nutzungsbedingungen',
   },
+  care: {
+    loc_wait: 'Dein Ort wird gesucht…',
+    map_loading: 'Karte wird geladen…',
+    limit_sounds: 'Zu viele Aufnahmen von hier in der letzten Stunde. Versuch es später noch mal.',
+    discard_q: 'Ohne Senden schließen? Was nicht gesendet ist, geht verloren.',
+    discard: 'Schließen',
+    keep: 'Bleiben',
+    report_q: 'Wirklich melden?',
+  },
 };

@@ -99,4 +99,13 @@ export const en: LangBlocks = {
     privacy_link: 'Privacy',
     terms_link: 'Terms',
   },
+  care: {
+    loc_wait: 'Looking up your place…',
+    map_loading: 'Loading the map…',
+    limit_sounds: 'Too many sounds from here in the last hour. Try again later.',
+    discard_q: 'Leave without sending? What you have not sent will be lost.',
+    discard: 'Leave',
+    keep: 'Stay',
+    report_q: 'Report this?',
+  },
 };

@@ -99,4 +99,13 @@ export const es: LangBlocks = {
     privacy_link: 'Privacidad',
     terms_link: 'Condiciones',
   },
+  care: {
+    loc_wait: 'Buscando tu lugar…',
+    map_loading: 'Cargando el mapa…',
+    limit_sounds: 'Demasiados sonidos desde aquí en la última hora. Inténtalo más tarde.',
+    discard_q: '¿Salir sin enviar? Se perderá lo que no enviaste.',
+    discard: 'Salir',
+    keep: 'Quedarme',
+    report_q: '¿Denunciar esto?',
+  },
 };

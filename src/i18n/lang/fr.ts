@@ -99,4 +99,13 @@ export const fr: LangBlocks = {
     privacy_link: 'Confidentialité',
     terms_link: 'Conditions',
   },
+  care: {
+    loc_wait: 'Recherche de ton lieu…',
+    map_loading: 'Chargement de la carte…',
+    limit_sounds: 'Trop de sons d’ici depuis une heure. Réessaie plus tard.',
+    discard_q: 'Quitter sans envoyer ? Ce qui n’est pas envoyé sera perdu.',
+    discard: 'Quitter',
+    keep: 'Rester',
+    report_q: 'Signaler ceci ?',
+  },
 };

@@ -99,4 +99,13 @@ export const id: LangBlocks = {
     privacy_link: 'Privasi',
     terms_link: 'Ketentuan',
   },
+  care: {
+    loc_wait: 'Mencari tempatmu…',
+    map_loading: 'Memuat peta…',
+    limit_sounds: 'Terlalu banyak suara dari sini dalam satu jam terakhir. Coba lagi nanti.',
+    discard_q: 'Keluar tanpa mengirim? Yang belum terkirim akan hilang.',
+    discard: 'Keluar',
+    keep: 'Tetap di sini',
+    report_q: 'Laporkan ini?',
+  },
 };

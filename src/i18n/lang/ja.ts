@@ -99,4 +99,13 @@ export const ja: LangBlocks = {
     privacy_link: 'プライバシー',
     terms_link: '利用規約',
   },
+  care: {
+    loc_wait: '場所を調べています…',
+    map_loading: '地図を読み込んでいます…',
+    limit_sounds: 'この1時間にここからの音が多すぎます。しばらくしてからもう一度お試しください。',
+    discard_q: '送信せずに閉じますか？送信していない内容は失われます。',
+    discard: '閉じる',
+    keep: '戻る',
+    report_q: '本当に報告しますか？',
+  },
 };

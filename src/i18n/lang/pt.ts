@@ -99,4 +99,13 @@ export const pt: LangBlocks = {
     privacy_link: 'Privacidade',
     terms_link: 'Termos',
   },
+  care: {
+    loc_wait: 'Procurando o seu lugar…',
+    map_loading: 'Carregando o mapa…',
+    limit_sounds: 'Sons demais daqui na última hora. Tente mais tarde.',
+    discard_q: 'Sair sem enviar? O que não foi enviado será perdido.',
+    discard: 'Sair',
+    keep: 'Ficar',
+    report_q: 'Denunciar isto?',
+  },
 };

@@ -99,4 +99,13 @@ export const sw: LangBlocks = {
     privacy_link: 'Faragha',
     terms_link: 'Masharti',
   },
+  care: {
+    loc_wait: 'Inatafuta mahali ulipo…',
+    map_loading: 'Inapakia ramani…',
+    limit_sounds: 'Sauti nyingi mno kutoka hapa ndani ya saa iliyopita. Jaribu tena baadaye.',
+    discard_q: 'Uondoke bila kutuma? Ambacho hakijatumwa kitapotea.',
+    discard: 'Ondoka',
+    keep: 'Baki',
+    report_q: 'Ripoti hili?',
+  },
 };

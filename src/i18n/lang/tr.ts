@@ -99,4 +99,13 @@ export const tr: LangBlocks = {
     privacy_link: 'Gizlilik',
     terms_link: 'Koşullar',
   },
+  care: {
+    loc_wait: 'Yerin bulunuyor…',
+    map_loading: 'Harita yükleniyor…',
+    limit_sounds: 'Son bir saatte buradan çok fazla ses geldi. Daha sonra tekrar dene.',
+    discard_q: 'Göndermeden çıkılsın mı? Gönderilmeyenler kaybolacak.',
+    discard: 'Çık',
+    keep: 'Kal',
+    report_q: 'Bu bildirilsin mi?',
+  },
 };

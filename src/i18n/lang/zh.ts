@@ -99,4 +99,13 @@ export const zh: LangBlocks = {
     privacy_link: '隐私',
     terms_link: '条款',
   },
+  care: {
+    loc_wait: '正在查找你的位置…',
+    map_loading: '正在加载地图…',
+    limit_sounds: '过去一小时内来自这里的声音太多了，请稍后再试。',
+    discard_q: '不发送就离开吗？未发送的内容将会丢失。',
+    discard: '离开',
+    keep: '留下',
+    report_q: '确定要举报吗？',
+  },
 };
