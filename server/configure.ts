@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db/index.ts';
+import { ADDRESS_HEADER } from './context.ts';
 import type { Settings } from './settings.ts';
 
 /** OV_ADDRESS_SALT, else a salt made once for this data folder and kept in `<dataDir>/address-salt`. */
@@ -18,12 +19,16 @@ export function addressSalt(settings: Settings): string {
   return readFileSync(file, 'utf8').trim();
 }
 
-/** Stores the salt and the hash of the owner password (an empty password clears it: no sign-in then). */
+/**
+ * Stores the salt and the hash of the owner password (an empty password clears it: no sign-in then),
+ * and tells SQL to read the client's address from the header this gateway always overwrites.
+ */
 export async function configure(db: Db, settings: Settings): Promise<void> {
   await db.owner('select private.configure(p_salt => $1::text, p_owner_password => $2::text)', [
     addressSalt(settings),
     settings.ownerPassword,
   ]);
+  await db.owner('select private.configure_client_address($1::text, 1)', [ADDRESS_HEADER]);
 }
 
 /** Runs `private.maintain()` when a migration has defined it; answers whether it exists. */

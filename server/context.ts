@@ -2,14 +2,27 @@
 import type { IncomingMessage } from 'node:http';
 import type { Settings } from './settings.ts';
 
-/** The socket's address, or the first X-Forwarded-For entry when a trusted proxy stands in front. */
+/** The header that carries the client's address to SQL, as the hosted edge sets it. */
+export const ADDRESS_HEADER = 'cf-connecting-ip';
+
+const bare = (a: string): string => (a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a);
+
+/** What reached this gateway: the X-Forwarded-For entries, then the socket's own peer. */
+function chain(req: IncomingMessage): string[] {
+  const sent = req.headers['x-forwarded-for'];
+  const entries = (Array.isArray(sent) ? sent.join(',') : sent ?? '')
+    .split(',').map((e) => e.trim()).filter(Boolean);
+  return [...entries, bare(req.socket.remoteAddress ?? '')];
+}
+
+/**
+ * The client's address. Only the entries that trusted proxies appended count, from the right:
+ * with N trusted hops it is the entry N places left of the socket's peer (the leftmost when the
+ * chain is shorter). Anything further left is whatever the client wrote.
+ */
 export function clientAddress(req: IncomingMessage, settings: Settings): string {
-  if (settings.trustProxy) {
-    const first = String(req.headers['x-forwarded-for'] ?? '').split(',')[0].trim();
-    if (first) return first;
-  }
-  const addr = req.socket.remoteAddress ?? '';
-  return addr.startsWith('::ffff:') ? addr.slice(7) : addr;
+  const c = chain(req);
+  return c[Math.max(0, c.length - 1 - settings.trustedHops)];
 }
 
 /** The JSON that SQL reads as `request.headers`, as the hosted REST service sets it. */
@@ -22,6 +35,8 @@ export function requestHeaders(req: IncomingMessage, settings: Settings): string
   const country = settings.countryHeader ? out[settings.countryHeader] : undefined;
   delete out['cf-ipcountry'];
   if (country) out['cf-ipcountry'] = country.trim();
-  out['x-forwarded-for'] = clientAddress(req, settings);
+  // Like the hosted edge: the address header is always overwritten, and the peer is appended.
+  out[ADDRESS_HEADER] = clientAddress(req, settings);
+  out['x-forwarded-for'] = chain(req).join(', ');
   return JSON.stringify(out);
 }

@@ -42,7 +42,7 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
       );`);
     await q(
       `update _gateway.migrations m set name = r.new_name
-       from json_each_text($1::json) r(old_name, new_name) where m.name = r.old_name`,
+       from json_each_text($1::text::json) r(old_name, new_name) where m.name = r.old_name`,
       [JSON.stringify(RENAMED)],
     );
   });

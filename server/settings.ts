@@ -12,7 +12,8 @@ export interface Settings {
   publicKey: string;
   ownerPassword: string;
   addressSalt: string;
-  trustProxy: boolean;
+  /** Proxies in front whose X-Forwarded-For entries are believed, counted from the right (0: none). */
+  trustedHops: number;
   countryHeader: string;
   geocoderUrl: string;
   translatorUrl: string;
@@ -42,6 +43,12 @@ export interface ClientSettings {
 export const DEFAULT_PUBLIC_KEY = 'sb_publishable_ovelune_local';
 
 const flag = (v: string | undefined): boolean => /^(1|true|yes|on)$/i.test((v ?? '').trim());
+/** A number of trusted proxies; the old on/off spelling still means one. */
+function hops(v: string | undefined): number {
+  const t = (v ?? '').trim();
+  if (/^\d+$/.test(t)) return Math.min(Number(t), 16);
+  return flag(t) ? 1 : 0;
+}
 const noSlash = (v: string): string => v.replace(/\/+$/, '');
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -59,7 +66,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicKey: env.OV_PUBLIC_KEY || DEFAULT_PUBLIC_KEY,
     ownerPassword: env.OWNER_PASSWORD || '',
     addressSalt: env.OV_ADDRESS_SALT || '',
-    trustProxy: flag(env.OV_TRUST_PROXY),
+    trustedHops: hops(env.OV_TRUST_PROXY),
     countryHeader: (env.OV_COUNTRY_HEADER || '').trim().toLowerCase(),
     geocoderUrl: noSlash(env.OV_GEOCODER_URL || 'https://nominatim.openstreetmap.org'),
     translatorUrl: noSlash(env.OV_TRANSLATOR_URL || 'https://api.mymemory.translated.net'),

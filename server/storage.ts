@@ -26,6 +26,8 @@ function fail(res: ServerResponse, status: number, statusCode: string, error: st
 }
 
 const baseType = (contentType: string | undefined): string => (contentType ?? '').split(';')[0].trim().toLowerCase();
+// The hosted store compares a raw body's whole Content-Type with the bucket's list, parameters included.
+const wholeType = (contentType: string | undefined): string => (contentType ?? '').trim();
 
 /** The rule for a path of the form `<prefix><safe name>`, or undefined when the path is not one. */
 function ruleFor(rules: BucketRule[], path: string): BucketRule | undefined {
@@ -79,8 +81,8 @@ export async function uploadObject(
   }
 
   let data: Buffer;
-  let type = baseType(req.headers['content-type']);
-  if (type === 'multipart/form-data') {
+  let type = wholeType(req.headers['content-type']);
+  if (baseType(type) === 'multipart/form-data') {
     // storage-js sends a Blob as a form: the first file part is the object, its type the object's type.
     const read = await readBody(req, res, rule.maxBytes + FORM_OVERHEAD);
     if (!read.ok) return tooLarge();
@@ -92,6 +94,7 @@ export async function uploadObject(
       part = undefined;
     }
     if (!part) return fail(res, 400, '400', 'InvalidRequest', 'The form holds no file');
+    // a form part's type reaches the hosted store parsed, without its parameters
     type = baseType(part.type);
     if (!rule.mimeTypes.includes(type)) return badType(type);
     if (part.size > rule.maxBytes) return tooLarge();

@@ -1,4 +1,5 @@
 // Which audio type to ask the platform's recorder for, and how a reported type names a stored file.
+import { bareMediaType } from '../lib/media-type.ts';
 
 /** In order of preference; Safari offers only "audio/mp4", Firefox prefers Ogg. */
 const WANTED = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg;codecs=opus', 'audio/ogg'];
@@ -34,7 +35,5 @@ export function extOf(type: string): string {
 
 /** The type without parameters; an empty report is WebM, and Apple's x-m4a is plain MP4. */
 export function baseMime(type: string): string {
-  if (!type) return 'audio/webm';
-  const base = type.split(';')[0];
-  return base === 'audio/x-m4a' ? 'audio/mp4' : base;
+  return bareMediaType(type) || 'audio/webm';
 }

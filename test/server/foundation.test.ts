@@ -64,7 +64,7 @@ describe('ov_quota and ov_hit', () => {
 });
 
 describe('request context', () => {
-  it('hashes the socket address with the salt file, ignores sent X-Forwarded-For and cf-ipcountry, drops cookies', async () => {
+  it('hashes the socket address with the salt file, ignores sent X-Forwarded-For, cf-connecting-ip and cf-ipcountry, drops cookies', async () => {
     const g = await startTestGateway();
     try {
       await addProbes(g);
@@ -72,10 +72,13 @@ describe('request context', () => {
       assert.equal(statSync(saltFile).mode & 0o777, 0o600);
       const salt = readFileSync(saltFile, 'utf8').trim();
       assert.match(salt, /^[0-9a-f]{64}$/);
-      const ctx = await context(g, { 'X-Forwarded-For': '9.9.9.9', 'CF-IPCountry': 'FR', Cookie: 'a=b', 'X-Extra': 'Yes' });
+      const ctx = await context(g, {
+        'X-Forwarded-For': '9.9.9.9', 'CF-Connecting-IP': '8.8.8.8', 'CF-IPCountry': 'FR', Cookie: 'a=b', 'X-Extra': 'Yes',
+      });
       assert.equal(ctx.net, hmac(salt, '127.0.0.1'));
       assert.equal(ctx.country, null);
-      assert.equal(ctx.headers['x-forwarded-for'], '127.0.0.1');
+      assert.equal(ctx.headers['cf-connecting-ip'], '127.0.0.1');
+      assert.equal(ctx.headers['x-forwarded-for'], '9.9.9.9, 127.0.0.1', 'the peer is appended, as a proxy does');
       assert.equal(ctx.headers['x-extra'], 'Yes');
       assert.equal(ctx.headers.cookie, undefined);
       assert.equal(ctx.headers['cf-ipcountry'], undefined);
@@ -86,25 +89,75 @@ describe('request context', () => {
     }
   });
 
-  it('takes the first X-Forwarded-For entry behind a trusted proxy, and the country from the named header', async () => {
-    const g = await startTestGateway({ OV_TRUST_PROXY: '1', OV_COUNTRY_HEADER: 'X-Country', OV_ADDRESS_SALT: 'a-salt-of-the-setting' });
-    try {
-      await addProbes(g);
-      const cases: Array<[Record<string, string>, string, string | null]> = [
-        [{ 'X-Forwarded-For': '203.0.113.7, 10.0.0.1', 'X-Country': 'de' }, '203.0.113.7', 'DE'],
-        [{ 'X-Forwarded-For': '2001:db8::1', 'X-Country': 'T1', 'CF-IPCountry': 'FR' }, '2001:db8::1', null],
+  it('behind trusted proxies takes the entry they appended, counted from the right, and the country from the named header', async () => {
+    const salt = 'a-salt-of-the-setting';
+    for (const [hops, cases] of [
+      ['1', [
+        [{ 'X-Forwarded-For': '203.0.113.7', 'X-Country': 'de' }, '203.0.113.7', 'DE'],
+        [{ 'X-Forwarded-For': '198.51.100.1, 203.0.113.7' }, '203.0.113.7', null],
+        [{ 'X-Forwarded-For': '2001:db8::1', 'X-Country': 'T1', 'CF-IPCountry': 'FR' }, '2001:db8::/64', null],
+        [{ 'X-Forwarded-For': '2001:db8::2', 'CF-Connecting-IP': '198.51.100.9' }, '2001:db8::/64', null],
         [{}, '127.0.0.1', null],
-      ];
-      for (const [headers, addr, country] of cases) {
-        const ctx = await context(g, headers);
-        assert.equal(ctx.net, hmac('a-salt-of-the-setting', addr));
-        assert.equal(ctx.country, country);
+      ]],
+      ['2', [
+        [{ 'X-Forwarded-For': '198.51.100.1, 203.0.113.7, 10.0.0.1' }, '203.0.113.7', null],
+        [{ 'X-Forwarded-For': '10.0.0.1' }, '10.0.0.1', null],
+      ]],
+    ] as Array<[string, Array<[Record<string, string>, string, string | null]>]>) {
+      const g = await startTestGateway({ OV_TRUST_PROXY: hops, OV_COUNTRY_HEADER: 'X-Country', OV_ADDRESS_SALT: salt });
+      try {
+        await addProbes(g);
+        for (const [headers, net, country] of cases) {
+          const ctx = await context(g, headers);
+          assert.equal(ctx.net, hmac(salt, net), `${hops} hop(s), ${JSON.stringify(headers)}`);
+          assert.equal(ctx.country, country);
+        }
+        if (hops === '1') {
+          assert.equal((await rpc(g, 'ov_hit', { p_vid: VISITOR }, { 'X-Country': 'jp' })).status, 204);
+          assert.deepEqual(await g.sql('select country from private.visits'), [{ country: 'JP' }]);
+        }
+      } finally {
+        await g.close();
       }
-      assert.equal((await rpc(g, 'ov_hit', { p_vid: VISITOR }, { 'X-Country': 'jp' })).status, 204);
-      assert.deepEqual(await g.sql('select country from private.visits'), [{ country: 'JP' }]);
-    } finally {
-      await g.close();
     }
+  });
+});
+
+describe('the address rule in SQL, as a hosted project applies it', () => {
+  let g: TestGateway;
+  before(async () => { g = await startTestGateway({ OV_ADDRESS_SALT: 'a-salt-of-the-setting' }); });
+  after(() => g.close());
+
+  const netOf = async (headers: Record<string, string>) => (await g.sql(
+    `select set_config('request.headers', $1, true), private.client_net() as net`, [JSON.stringify(headers)],
+  ))[0].net as string | null;
+
+  it('reads the edge header, else the X-Forwarded-For entry of the last trusted hop; a network is an IPv4 address or an IPv6 /64', async () => {
+    const cases: Array<[string | null, number, Record<string, string>, string | null]> = [
+      ['cf-connecting-ip', 1, { 'cf-connecting-ip': '203.0.113.7', 'x-forwarded-for': '1.1.1.1, 203.0.113.7' }, '203.0.113.7'],
+      ['cf-connecting-ip', 1, { 'x-forwarded-for': '1.1.1.1, 203.0.113.7' }, '203.0.113.7'],
+      ['cf-connecting-ip', 1, { 'cf-connecting-ip': '::ffff:203.0.113.7' }, '203.0.113.7'],
+      ['cf-connecting-ip', 1, { 'cf-connecting-ip': '2001:DB8:0:0:abcd::1' }, '2001:db8::/64'],
+      [null, 1, { 'cf-connecting-ip': '9.9.9.9', 'x-forwarded-for': '9.9.9.9, 203.0.113.7' }, '203.0.113.7'],
+      [null, 2, { 'x-forwarded-for': '9.9.9.9, 203.0.113.7, 10.0.0.1' }, '203.0.113.7'],
+      [null, 3, { 'x-forwarded-for': '203.0.113.7:4711, 10.0.0.1' }, '203.0.113.7'],
+      [null, 1, { 'x-forwarded-for': '[2001:db8::5]:443' }, '2001:db8::/64'],
+      [null, 1, { 'x-forwarded-for': 'not an address' }, 'text:not an address'],
+      [null, 1, {}, null],
+    ];
+    for (const [header, hops, headers, net] of cases) {
+      await g.sql('select private.configure_client_address($1, $2)', [header, hops]);
+      assert.equal(await netOf(headers), net && hmac('a-salt-of-the-setting', net), `${header} ${hops} ${JSON.stringify(headers)}`);
+    }
+    await assert.rejects(g.sql("select private.configure_client_address('bad header!', 1)"), /bad_address_rule/);
+    await assert.rejects(g.sql("select private.configure_client_address(null, 0)"), /bad_address_rule/);
+  });
+
+  it('goes back to the header this gateway overwrites when the gateway starts', async () => {
+    await g.sql('select private.configure_client_address(null, 4)');
+    await g.restart();
+    assert.deepEqual(await g.sql('select address_header, trusted_hops from private.settings'),
+      [{ address_header: 'cf-connecting-ip', trusted_hops: 1 }]);
   });
 });
 
@@ -132,6 +185,15 @@ describe('start-up', () => {
     const applied = await g.sql('select name from _gateway.migrations order by name');
     assert.deepEqual(applied.map((r) => r.name), names);
     assert.deepEqual(await g.sql('select count(*)::int as n from private.t_maintained'), [{ n: 2 }]);
+  });
+
+  it('leaves no site procedure to PUBLIC, and no default privilege outside a schema', async () => {
+    // each function grants itself to anon; a forgotten revoke would hand it to every role
+    const open = await g.sql(`select p.oid::regprocedure::text as fn from pg_proc p
+      where p.pronamespace = 'public'::regnamespace
+        and (p.proacl is null or exists (select 1 from aclexplode(p.proacl) a where a.grantee = 0))`);
+    assert.deepEqual(open, []);
+    assert.deepEqual(await g.sql('select defaclobjtype from pg_default_acl where defaclnamespace = 0'), []);
   });
 
   it('files have versions of their own in the CLI form, so a hosted push takes every one', () => {

@@ -18,6 +18,7 @@ create function public.t_rows() returns table (a integer, b text) language sql
 create function public.t_refuse() returns void language plpgsql as $$ begin raise exception 'daily_limit'; end $$;
 create function public.t_conflict() returns void language plpgsql as $$ begin raise sqlstate 'PT409' using message = 'taken'; end $$;
 create function public.t_private() returns integer language sql as $$ select 1 $$;
+revoke execute on function public.t_private() from public;
 create function public.t_peek() returns text language sql as $$ select address_salt from private.settings $$;
 grant execute on function public.t_next(integer) to anon;
 grant execute on function public.t_echo(text, text) to anon;

@@ -29,7 +29,7 @@ async function stored(): Promise<string[]> {
 
 describe('uploads', () => {
   it('stores an object and answers its key', async () => {
-    const res = await upload('u/first-take.webm', bytes(1000), 'audio/webm;codecs=opus');
+    const res = await upload('u/first-take.webm', bytes(1000), 'audio/webm');
     assert.equal(res.status, 200);
     const body = json(res.body);
     assert.match(String(body.Id), /^[0-9a-f-]{36}$/);
@@ -75,6 +75,8 @@ describe('uploads', () => {
     ['u/photo.webp', 'image/webp'],
     ['b/page.html', 'text/html'],
     ['b/none.webm', ''],
+    // the recorder's full type: the hosted store compares the whole type, so it must arrive bare
+    ['b/full.webm', 'audio/webm;codecs=opus'],
   ];
   for (const [path, type] of types) {
     it(`refuses ${type || 'no type'} under ${path.slice(0, 2)}`, async () => {
