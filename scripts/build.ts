@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { build, type BuildOptions } from 'esbuild';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, extname, dirname } from 'node:path';
+import { basename, join, extname, dirname } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 import { clientSettings, loadSettings } from '../server/settings.ts';
 import { DEMO_DIR, DEMO_SOUNDS, writeDemoSounds } from './demo-sounds.ts';
@@ -98,7 +98,14 @@ function writePages(vars: Record<string, string>, assets: Record<string, string>
       if (!(key in vars)) throw new Error(`${name}: unknown placeholder ${all}`);
       return vars[key];
     });
-    writeFileSync(join(pub, name), inlineAssets(html, assets));
+    const page = inlineAssets(html, assets);
+    writeFileSync(join(pub, name), page);
+    // Links name pages without ".html"; a plain static server answers "/about" from "about/index.html"
+    // (after its usual redirect to "/about/"), so every page is there too.
+    if (name !== 'index.html') {
+      mkdirSync(join(pub, basename(name, '.html')), { recursive: true });
+      writeFileSync(join(pub, basename(name, '.html'), 'index.html'), page);
+    }
   }
 }
 

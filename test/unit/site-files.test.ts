@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { adsTxt, pageVars, robotsTxt, sitemapXml } from '../../scripts/site-files.ts';
 
@@ -60,4 +62,18 @@ test('contact texts: links when the settings hold them, "still to be added" in b
   // only web addresses become links
   const odd = pageVars({ socialUrl: 'javascript:alert(1)', contactEmail: 'not an address' });
   assert.deepEqual(odd, empty);
+});
+
+test('every page a built page links to is also at <name>/index.html, where a plain static server finds it', () => {
+  const pub = new URL('../../public/', import.meta.url).pathname;
+  const pages = readdirSync(pub).filter((f) => f.endsWith('.html'));
+  const links = new Set<string>();
+  for (const p of pages) {
+    for (const m of readFileSync(join(pub, p), 'utf8').matchAll(/href="\/([a-z][a-z-]*)"/g)) links.add(m[1]);
+  }
+  assert.ok(links.has('about') && links.has('privacy') && links.has('terms'), [...links].join(' '));
+  for (const name of links) {
+    assert.ok(existsSync(join(pub, `${name}.html`)), `/${name} links to no page`);
+    assert.equal(readFileSync(join(pub, name, 'index.html'), 'utf8'), readFileSync(join(pub, `${name}.html`), 'utf8'), name);
+  }
 });
