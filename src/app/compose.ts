@@ -109,6 +109,8 @@ export function composeUI(region: HTMLElement, submit: ComposeSubmit, sendLabel:
       voicePart.hidden = mode !== 'voice';
       // built on first use only, then kept with its take for the life of the form
       if (mode === 'voice' && !recorder) recorder = mkRecorder(voicePart, false);
+      // a hidden recorder holds no microphone
+      if (mode !== 'voice') recorder?.stop();
     });
   }
 

@@ -1,4 +1,5 @@
 // The waveform player inside a sheet: a play/pause button and 60 bars that fill as the recording plays.
+import { oneAtATime } from './one-sound.ts';
 import { fakePeaks, peaksFromBlob } from './peaks.ts';
 import { addSheetCleanup } from './sheet.ts';
 import { lookupText } from './text.ts';
@@ -29,6 +30,7 @@ export function mkPlayer(region: HTMLElement, url: string, autoplay: boolean, du
   const audio = new Audio();
   audio.preload = 'auto';
   audio.src = url;
+  oneAtATime(audio);
   const view = { peaks: fakePeaks(BARS), progress: 0 };
   let frame = 0;
   let closed = false;

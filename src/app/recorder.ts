@@ -1,6 +1,7 @@
 // The 10-second voice recorder inside a sheet: microphone, ring, meter and timer, and the accepted take.
 import { escapeHtml } from '../lib/escape-html.ts';
 import { baseMime, extOf, pickMime } from './audio-mime.ts';
+import { oneAtATime } from './one-sound.ts';
 import { MAXBYTES, MAXMS } from './constants.ts';
 import { METER_BARS, RING, meterHeight, ringOffset, timerText } from './rec-display.ts';
 import { addSheetCleanup } from './sheet.ts';
@@ -30,6 +31,8 @@ export interface RecordingTake {
 
 export interface RecorderControl {
   result: RecordingTake | null;
+  /** lets the microphone go, keeping what was recorded so far; for a recorder leaving the screen */
+  stop(): void;
 }
 
 const stopTracks = (stream: MediaStream | null): void => {
@@ -53,7 +56,7 @@ function markup(): string {
 
 /** Builds a recorder into the region; raw turns the microphone's automatic gain control off. */
 export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
-  const control: RecorderControl = { result: null };
+  const control: RecorderControl = { result: null, stop: () => {} };
   const root = document.createElement('div');
   root.className = 'rec';
   root.innerHTML = markup();
@@ -70,6 +73,8 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
   let recording = false;
   /** the microphone has been asked for and has not answered yet */
   let asking = false;
+  /** the recorder left the screen while the microphone was being asked for */
+  let dropAnswer = false;
   let closed = false;
   let mr: MediaRecorder | null = null;
   let stream: MediaStream | null = null;
@@ -148,7 +153,10 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
     preview.innerHTML = `<button type="button" class="btn rec-listen"><span aria-hidden="true">▶</span> ${escapeHtml(lookupText('listen'))}</button>
 <p class="rec-voice-only">${escapeHtml(lookupText('voice_only'))}</p>`;
     preview.querySelector('button')?.addEventListener('click', () => {
-      listen ??= new Audio(url);
+      if (!listen) {
+        listen = new Audio(url);
+        oneAtATime(listen);
+      }
       listen.currentTime = 0;
       listen.play().catch(() => toast(lookupText('err')));
     });
@@ -209,6 +217,7 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
       return;
     }
     asking = true;
+    dropAnswer = false;
     let s: MediaStream;
     try {
       s = await media.getUserMedia({
@@ -220,8 +229,8 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
       return;
     }
     asking = false;
-    // the sheet closed while the visitor was being asked: give the microphone straight back
-    if (closed) {
+    // the sheet closed, or the recorder was put away, while the visitor was being asked: give the microphone straight back
+    if (closed || dropAnswer) {
       stopTracks(s);
       return;
     }
@@ -229,6 +238,12 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
   }
 
   btn.addEventListener('click', () => void tap());
+
+  control.stop = () => {
+    if (asking) dropAnswer = true;
+    else if (recording) requestStop();
+    listen?.pause();
+  };
 
   addSheetCleanup(() => {
     closed = true;

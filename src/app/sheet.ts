@@ -1,11 +1,30 @@
 // The modal bottom sheet and its clean-up chain, which releases what the sheet's components hold.
 type Cleanup = () => void;
 let sheetCleanup: Cleanup | null = null;
+let openings = 0;
 
 const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 
-/** Replaces the sheet's content, shows it and returns the content area. The chain is kept. */
+/** Runs the clean-up chain once (failures swallowed) and empties it. */
+function runCleanup(): void {
+  const chain = sheetCleanup;
+  sheetCleanup = null;
+  if (chain) {
+    try {
+      chain();
+    } catch {
+      // the sheet goes on whatever a component did
+    }
+  }
+}
+
+/** How many times a sheet has been opened; a change tells a pending opening that the visitor has moved on. */
+export const sheetOpenings = (): number => openings;
+
+/** Replaces the sheet's content, shows it and returns the content area. What the old content held is released first. */
 export function openSheet(content: string | Node): HTMLElement {
+  runCleanup();
+  openings++;
   const body = byId('sheetBody');
   if (typeof content === 'string') body.innerHTML = content;
   else body.replaceChildren(content);
@@ -18,15 +37,7 @@ export function openSheet(content: string | Node): HTMLElement {
 
 /** Runs the clean-up chain (failures swallowed), empties it, hides and empties the sheet. */
 export function closeSheet(): void {
-  const chain = sheetCleanup;
-  sheetCleanup = null;
-  if (chain) {
-    try {
-      chain();
-    } catch {
-      // the sheet closes whatever a component did
-    }
-  }
+  runCleanup();
   const sheet = byId('sheet');
   sheet.classList.remove('open');
   sheet.setAttribute('aria-hidden', 'true');

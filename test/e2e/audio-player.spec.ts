@@ -107,6 +107,17 @@ test('an address that cannot be loaded keeps the placeholder, and a tap says so'
   expect((await view(page)).peaks).toEqual(await placeholder(page));
 });
 
+test('two players in one sheet: starting the second pauses the first', async ({ page }) => {
+  const url = await storeTone(page, 3);
+  await page.evaluate((u) => (window as unknown as W).ovAudio.openPlayers([u, u + '?second']), url);
+  const [first, second] = [page.getByRole('button', { name: 'play' }).first(), page.getByRole('button', { name: 'play' }).last()];
+  await first.click();
+  await expect(first).toHaveText('❚❚');
+  await second.click();
+  await expect(second).toHaveText('❚❚');
+  await expect(first).toHaveText('▶');
+});
+
 test('closing the sheet while playing stops the sound at once and drops the address', async ({ page }) => {
   const url = await storeTone(page, 3);
   await page.evaluate((u) => (window as unknown as W).ovAudio.openPlayer(u, true, 3000), url);

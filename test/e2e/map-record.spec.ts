@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { routeGeocoder } from '../stubs/geocoder.ts';
+import { liveMics, playing, watchMedia } from './media-watch.ts';
 import { centre, openMap, recordTake, serveSounds, sheetGone, storedSound } from './map-page.ts';
 
 test.use({
@@ -182,4 +183,43 @@ test('a refused upload or insert shows its text, keeps the take, and each Send u
   await expect(sheet).toBeVisible();
   await expect(sheet.locator('.rec-preview button')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('ov_up_log'))).toBe('[]');
+});
+
+test('a recording started during the flight of "Take me somewhere" keeps its sheet; the microphone goes with the sheet', async ({ page, context }) => {
+  await routeGeocoder(context);
+  await watchMedia(page);
+  await serveSounds(page, []);
+  await openMap(page);
+  await page.getByRole('button', { name: 'Take me somewhere' }).click();
+  await page.mouse.click(TAP.x, TAP.y);
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('heading')).toHaveText('No sound from this place yet. Be the first.');
+  const rec = sheet.getByRole('button', { name: 'record', exact: true });
+  await rec.click();
+  await expect(rec).toHaveAttribute('aria-pressed', 'true');
+  // past the 1700 ms at which the listening sheet would have replaced the recorder
+  await page.waitForTimeout(2500);
+  await expect(sheet.getByRole('heading')).toHaveText('No sound from this place yet. Be the first.');
+  await expect(rec).toHaveAttribute('aria-pressed', 'true');
+  expect(await playing(page)).toEqual([]);
+  expect(await liveMics(page)).toBe(1);
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect.poll(() => liveMics(page)).toBe(0);
+});
+
+test('a listening sheet that replaces a live recorder releases its microphone at once', async ({ page, context }) => {
+  await routeGeocoder(context);
+  await watchMedia(page);
+  await serveSounds(page, [{ id: 's-1', created_at: '2026-02-03T14:05:00Z', lat: 30.04, lon: 31.24, place_label: 'Cairo, Egypt', country_code: 'eg', duration_ms: 4000, storage_path: 'u/none.webm', lang: 'ar' }]);
+  await openMap(page);
+  await page.mouse.click(TAP.x, TAP.y);
+  const sheet = page.getByRole('dialog');
+  const rec = sheet.getByRole('button', { name: 'record', exact: true });
+  await rec.click();
+  await expect(rec).toHaveAttribute('aria-pressed', 'true');
+  expect(await liveMics(page)).toBe(1);
+  // the marker's own tap, made from the page: the sheet covers the map
+  await page.locator('.ov-snd').dispatchEvent('click');
+  await expect(sheet.getByRole('heading')).toHaveText('Cairo, Egypt');
+  await expect.poll(() => liveMics(page)).toBe(0);
 });

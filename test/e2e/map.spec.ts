@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { routeGeocoder } from '../stubs/geocoder.ts';
 import { routeTiles } from '../stubs/tiles.ts';
+import { playing, watchMedia } from './media-watch.ts';
 import { KEY, labels, labelsUpTo, openMap, serveSounds, storedSound, viewState, zoom, type Row } from './map-page.ts';
 
 test.use({ locale: 'en-US', serviceWorkers: 'block', timezoneId: 'UTC' });
@@ -128,6 +129,28 @@ test('"Take me somewhere" on an empty map turns demos on, flies to one at zoom 5
   const map = (await page.locator('#map').boundingBox())!;
   const dots = await page.locator('.ov-demo').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((b) => [b.x + b.width / 2, b.y + b.height / 2]));
   expect(dots.some(([x, y]) => Math.abs(x - (map.x + map.width / 2)) < 2 && Math.abs(y - (map.y + map.height / 2)) < 2)).toBe(true);
+});
+
+test('two quick taps on "Take me somewhere" open one sheet and play one sound', async ({ page }) => {
+  await watchMedia(page);
+  // the first tap picks Manaus, the second Alexandria
+  await page.addInitScript(() => {
+    let n = 0;
+    Math.random = () => [0, 0.3][n++ % 2];
+  });
+  await serveSounds(page, []);
+  await openMap(page);
+  const take = page.getByRole('button', { name: 'Take me somewhere' });
+  await take.click();
+  await page.waitForTimeout(300);
+  await take.click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('heading')).toHaveText('DEMO Alexandria (demo)', { timeout: 5000 });
+  await expect.poll(() => playing(page)).toHaveLength(1);
+  // past the moment the first tap's opening would have come
+  await page.waitForTimeout(2000);
+  await expect(sheet.getByRole('heading')).toHaveText('DEMO Alexandria (demo)');
+  expect(await playing(page)).toEqual([expect.stringMatching(/\/demo\/sea\.mp3$/)]);
 });
 
 test.describe('the listening sheet', () => {

@@ -38,21 +38,23 @@ test.describe('sheet', () => {
           t.log.push('broken');
           throw new Error('already released');
         });
-        // new content keeps what the earlier one stacked
+        // new content first releases what the content it replaces held
         t.openSheet('<p>recorder here</p>');
+        t.log.push('replaced');
         t.addSheetCleanup(() => t.log.push('recorder'));
       });
       const dialog = page.getByRole('dialog');
       await expect(dialog).toBeVisible();
       await expect(dialog).toContainText('recorder here');
+      expect(await page.evaluate(() => (window as unknown as W).ovTest.log)).toEqual(['broken', 'player', 'replaced']);
       await close(page);
-      expect(await page.evaluate(() => (window as unknown as W).ovTest.log)).toEqual(['recorder', 'broken', 'player']);
+      expect(await page.evaluate(() => (window as unknown as W).ovTest.log)).toEqual(['broken', 'player', 'replaced', 'recorder']);
       await expect(dialog).toBeHidden();
       await expect(page.locator('#sheetBody')).toBeEmpty();
 
       // the chain was emptied: closing again runs nothing
       await page.evaluate(() => (window as unknown as W).ovTest.closeSheet());
-      expect(await page.evaluate(() => (window as unknown as W).ovTest.log)).toHaveLength(3);
+      expect(await page.evaluate(() => (window as unknown as W).ovTest.log)).toHaveLength(4);
     });
   }
 

@@ -3,7 +3,7 @@ import { escapeHtml } from '../../lib/escape-html.ts';
 import { pubUrl, rpc } from '../backend.ts';
 import { round2, regionName } from '../place.ts';
 import { mkPlayer } from '../player.ts';
-import { closeSheet, openSheet } from '../sheet.ts';
+import { closeSheet, openSheet, sheetOpenings } from '../sheet.ts';
 import { state } from '../state.ts';
 import { lookupText } from '../text.ts';
 import { toast } from '../toast.ts';
@@ -57,8 +57,12 @@ export function openSound(s: Sound | Demo, demo: boolean): void {
   });
 }
 
-/** Flies to a random listed sound (or demo, when none is listed) and opens it once the flight is over. */
+let pending: ReturnType<typeof setTimeout> | undefined;
+
+/** Flies to a random listed sound (or demo, when none is listed) and opens it once the flight is over, unless the visitor opened something else meanwhile. */
 export function takeMe(): void {
+  // a second tap replaces the first one's opening
+  clearTimeout(pending);
   initMap();
   let pool: Array<{ s: Sound | Demo; demo: boolean }> = sounds.filter((s) => !String(s.id).startsWith('new')).map((s) => ({ s, demo: false }));
   if (!pool.length) {
@@ -67,5 +71,8 @@ export function takeMe(): void {
   }
   const pick = pool[Math.floor(Math.random() * pool.length)];
   mapState.map?.flyTo([pick.s.lat, pick.s.lon], 5, { duration: FLIGHT_S });
-  setTimeout(() => openSound(pick.s, pick.demo), OPEN_AFTER_MS);
+  const seen = sheetOpenings();
+  pending = setTimeout(() => {
+    if (sheetOpenings() === seen) openSound(pick.s, pick.demo);
+  }, OPEN_AFTER_MS);
 }

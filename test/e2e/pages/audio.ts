@@ -104,6 +104,11 @@ const api = {
     const body = openSheet('<h2 class="sheet-title">Ovelune</h2><div id="area"></div>');
     api.player = mkPlayer(body.querySelector('#area') as HTMLElement, url, autoplay, durMs);
   },
+  /** Several players in one sheet, as under "My bottles". */
+  openPlayers(urls: string[]): PlayerControl[] {
+    const body = openSheet('<h2 class="sheet-title">Ovelune</h2><div id="area"></div>');
+    return urls.map((u) => mkPlayer(body.querySelector('#area') as HTMLElement, u, false));
+  },
   closeSheet,
   fakeRecorder,
   noRecorder(): void {
