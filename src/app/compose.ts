@@ -1,7 +1,7 @@
 // The compose form shared by a new bottle and a reply: text or voice, writing language, photo, gender; it checks, the caller sends.
 import { LANG_CODES, type CatalogueKey, type LangCode } from '../i18n/types.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
-import { badText } from '../lib/text-filter.ts';
+import { badText, isBlank } from '../lib/text-filter.ts';
 import { langTable } from './i18n-tables.ts';
 import { pickImage, PHOTO_TYPES, type PreparedPhoto } from './photo.ts';
 import { mkRecorder, type RecorderControl, type RecordingTake } from './recorder.ts';
@@ -36,7 +36,8 @@ export const counterText = (text: string): string => `${text.length} / ${MAXCHAR
 
 /** Why a send must not go ahead (the message's key), or null when it may. */
 export function sendProblem(mode: ComposeMode, text: string, hasTake: boolean): CatalogueKey | null {
-  if (mode === 'text' && !text) return 'write_first';
+  // a text of only invisible characters is as empty as no text
+  if (mode === 'text' && isBlank(text)) return 'write_first';
   if (mode === 'voice' && !hasTake) return 'rec_first';
   if (mode === 'text' && badText(text)) return 'blocked';
   return null;

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { isBlank } from '../../src/lib/text-filter.ts';
 import { rpc, startTestGateway, type TestGateway } from './harness.ts';
 
 const PASSWORD = 'tide pool 42';
@@ -129,8 +130,8 @@ describe('the text filter on the server', () => {
     Array<{ text: string; refused: boolean; why: string }>;
   for (const { text, refused, why } of cases) {
     it(`${refused ? 'refuses' : 'accepts'} ${JSON.stringify(text)}: ${why}`, async () => {
-      if (text.trim() === '') {
-        // a bottle needs a text: the filter itself answers for the empty ones
+      if (isBlank(text)) {
+        // a bottle needs a visible text: the filter itself answers for the blank ones
         assert.deepEqual(await g.sql('select private.bad_text($1) as r', [text]), [{ r: false }]);
         return;
       }

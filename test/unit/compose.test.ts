@@ -23,9 +23,11 @@ describe('sendProblem', () => {
   const cases: Array<[string, ComposeMode, string, boolean, string | null]> = [
     ['empty text', 'text', '', false, 'write_first'],
     ['empty text even with a take', 'text', '', true, 'write_first'],
+    ['zero-width and bidirectional marks only', 'text', '\u200b\u200f\u202e\u2066', false, 'write_first'],
     ['a text', 'text', 'hello stranger', false, null],
     ['a link', 'text', 'see example.com.', true, 'blocked'],
     ['ten digits in groups', 'text', 'call 010 1234 5678', false, 'blocked'],
+    ['a link with an ideographic full stop', 'text', 'example\u3002com', false, 'blocked'],
     ['voice without a take', 'voice', 'hello', false, 'rec_first'],
     ['voice with a take and an empty text', 'voice', '', true, null],
     // the filter reads text mode only
