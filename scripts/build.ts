@@ -134,17 +134,32 @@ function mapAssets(): void {
   });
 }
 
-/** Writes .br and .gz beside every text file, so the gateway never compresses on a request. */
+/**
+ * Writes .br and .gz beside every text file, so the gateway never compresses on a request. Brotli at
+ * its best is most of a build's time, so a file whose bytes are those of the last run keeps its copies.
+ */
 function precompress(dir: string): void {
-  for (const name of readdirSync(dir)) {
-    const file = join(dir, name);
-    const st = statSync(file);
-    if (st.isDirectory()) { precompress(file); continue; }
-    if (!COMPRESSIBLE.has(extname(name)) || st.size < 512) continue;
-    const body = readFileSync(file);
-    writeFileSync(file + '.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
-    writeFileSync(file + '.gz', gzipSync(body, { level: 9 }));
-  }
+  const record = join(root, '.build', 'compressed.json');
+  let before: Record<string, string> = {};
+  try { before = JSON.parse(readFileSync(record, 'utf8')) as Record<string, string>; } catch { /* first build */ }
+  const after: Record<string, string> = {};
+  const walk = (d: string): void => {
+    for (const name of readdirSync(d)) {
+      const file = join(d, name);
+      const st = statSync(file);
+      if (st.isDirectory()) { walk(file); continue; }
+      if (!COMPRESSIBLE.has(extname(name)) || st.size < 512) continue;
+      const body = readFileSync(file);
+      const digest = createHash('sha256').update(body).digest('hex');
+      after[file] = digest;
+      if (before[file] === digest && existsSync(file + '.br') && existsSync(file + '.gz')) continue;
+      writeFileSync(file + '.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+      writeFileSync(file + '.gz', gzipSync(body, { level: 9 }));
+    }
+  };
+  walk(dir);
+  mkdirSync(dirname(record), { recursive: true });
+  writeFileSync(record, JSON.stringify(after));
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
