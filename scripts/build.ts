@@ -1,7 +1,7 @@
 // Builds the site: one minified bundle per page script, settings injected, then brotli/gzip copies.
 import { createHash } from 'node:crypto';
 import { build, type BuildOptions } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join, extname, dirname } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 import { clientSettings, loadSettings } from '../server/settings.ts';
@@ -152,7 +152,13 @@ function precompress(dir: string): void {
       const body = readFileSync(file);
       const digest = createHash('sha256').update(body).digest('hex');
       after[file] = digest;
-      if (before[file] === digest && existsSync(file + '.br') && existsSync(file + '.gz')) continue;
+      if (before[file] === digest && existsSync(file + '.br') && existsSync(file + '.gz')) {
+        // the gateway trusts a copy only while it is as new as its file, which this build rewrote
+        const now = new Date();
+        utimesSync(file + '.br', now, now);
+        utimesSync(file + '.gz', now, now);
+        continue;
+      }
       writeFileSync(file + '.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
       writeFileSync(file + '.gz', gzipSync(body, { level: 9 }));
     }
