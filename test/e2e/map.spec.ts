@@ -223,3 +223,33 @@ test('with the world file unreachable the map still shows, on street tiles, and 
   await expect(sheet.getByRole('heading')).toHaveText('No sound from this place yet. Be the first.');
   await expect(sheet.getByRole('button', { name: 'record', exact: true })).toBeVisible();
 });
+
+test('a world file that stalls: the map says it is loading, takes no tap, and after 20 s shows on street tiles', async ({ page, context }) => {
+  await routeTiles(context);
+  await serveSounds(page, [sound({})]);
+  // the file never comes
+  await page.route('**/world.js', () => {});
+  await page.clock.install();
+  // the hanging script holds the page's load event back
+  await page.goto('/#map', { waitUntil: 'domcontentloaded' });
+  const loading = page.getByRole('status').filter({ hasText: 'Loading the map…' });
+  await expect(loading).toBeVisible();
+  const map = page.locator('#map');
+  await expect(map).not.toHaveClass(/ready/);
+  // taps on the unseen map open nothing, not even for its unseen points
+  await page.mouse.click(195, 330);
+  await page.locator('.ov-snd').dispatchEvent('click').catch(() => {});
+  // the clock also runs on by itself while the test works: 15 s stays well short of the limit
+  await page.clock.runFor(15_000);
+  await expect(map).not.toHaveClass(/ready/);
+  await page.mouse.click(195, 330);
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await page.clock.runFor(5_000);
+  await expect(map).toHaveClass(/ready/);
+  await expect(loading).toHaveCount(0);
+  await expect(page.locator('.leaflet-control-attribution')).toContainText('Tiles © Esri');
+  await page.clock.resume();
+  await expect(map).toHaveCSS('opacity', '1');
+  await page.mouse.click(195, 330);
+  await expect(page.getByRole('dialog').getByRole('heading')).toHaveText('No sound from this place yet. Be the first.');
+});

@@ -4,7 +4,7 @@ import { leaflet } from './leaflet.ts';
 import { openHere } from './record.ts';
 import { loadSounds } from './sounds.ts';
 import { mapState } from './state.ts';
-import { drawWorld } from './world.ts';
+import { drawWorld, mapShown } from './world.ts';
 
 export function initMap(): void {
   if (mapState.map) return;
@@ -44,7 +44,10 @@ export function initMap(): void {
   });
   map.addLayer(mapState.cluster);
 
-  map.on('click', (e: { latlng: { lat: number; lng: number } }) => openHere(e.latlng.lat, e.latlng.lng));
+  // a map the visitor cannot see yet takes no tap
+  map.on('click', (e: { latlng: { lat: number; lng: number } }) => {
+    if (mapShown()) openHere(e.latlng.lat, e.latlng.lng);
+  });
   void loadSounds();
 }
 

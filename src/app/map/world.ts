@@ -1,11 +1,15 @@
 // The drawn world: country polygons with a soft coastal shadow from the site's own outlines, or street tiles when those cannot load.
+import { escapeHtml } from '../../lib/escape-html.ts';
 import { SETTINGS } from '../../lib/settings.ts';
+import { lookupText } from '../text.ts';
 import { landColor } from './colors.ts';
 import { buildLabels } from './labels.ts';
 import { leaflet, type Leaflet } from './leaflet.ts';
 import { mapState, type CountryRecord } from './state.ts';
 
 const WORLD_FILE = '/world.js';
+/** A world file that has not arrived by then counts as failed: a stalled load must not hide the map for good. */
+export const WORLD_WAIT_MS = 20000;
 const TILE_PATH = '/ArcGIS/rest/services/World_Street_Map/MapServer/tile/{z}/{y}/{x}';
 
 const world = (): CountryRecord[] | undefined => {
@@ -13,9 +17,20 @@ const world = (): CountryRecord[] | undefined => {
   return Array.isArray(w) ? (w as CountryRecord[]) : undefined;
 };
 
-/** The map area fades in and grows to full size (the style sheet's transition on `ready`). */
+/** The map area fades in and grows to full size (the style sheet's transition on `ready`); the loading line goes. */
 export function reveal(): void {
   document.getElementById('map')?.classList.add('ready');
+  document.getElementById('mapLoading')?.remove();
+}
+
+/** Whether the visitor can see the map: until then a tap on it means nothing. */
+export const mapShown = (): boolean => !!document.getElementById('map')?.classList.contains('ready');
+
+/** A line over the map area while the world is on its way. */
+export function showLoading(): void {
+  const view = document.getElementById('map')?.parentElement;
+  if (!view || mapShown() || document.getElementById('mapLoading')) return;
+  view.insertAdjacentHTML('beforeend', `<p id="mapLoading" class="map-loading" role="status">${escapeHtml(lookupText('map_loading'))}</p>`);
 }
 
 /** Street tiles in place of the drawn world. */
@@ -26,21 +41,28 @@ export function fallbackTiles(): void {
   reveal();
 }
 
-/** Runs the callback once OV_WORLD is here, loading the world file the first time; a failed load falls back to tiles. */
+/** Runs the callback once OV_WORLD is here, loading the world file the first time; a failed or stalled load falls back to tiles. */
 export function worldReady(callback: () => void): void {
   if (world()) {
     callback();
     return;
   }
+  showLoading();
+  let settled = false;
+  const settle = (ok: boolean): void => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(stall);
+    if (ok) callback();
+    else fallbackTiles();
+  };
+  const stall = setTimeout(() => settle(false), WORLD_WAIT_MS);
   const script = document.createElement('script');
   script.src = WORLD_FILE;
   script.async = true;
-  script.onload = () => {
-    // a file that loads yet defines nothing (an error page in its place) would leave the map hidden for good
-    if (world()) callback();
-    else fallbackTiles();
-  };
-  script.onerror = () => fallbackTiles();
+  // a file that loads yet defines nothing (an error page in its place) would leave the map hidden for good
+  script.onload = () => settle(!!world());
+  script.onerror = () => settle(false);
   document.head.append(script);
 }
 
