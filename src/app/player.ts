@@ -64,11 +64,21 @@ export function mkPlayer(region: HTMLElement, url: string, autoplay: boolean, du
     btn.setAttribute('aria-pressed', String(on));
   };
 
-  audio.addEventListener('play', () => {
+  /** the visitor asked for sound (a tap, or autoplay): a failure is then worth a notice */
+  let wanted = false;
+  const failed = (): void => {
+    cancelAnimationFrame(frame);
+    setPlaying(false);
+    if (wanted && !closed) toast(lookupText('err'));
+    wanted = false;
+  };
+  // the button says playing only once sound really plays
+  audio.addEventListener('playing', () => {
     setPlaying(true);
     cancelAnimationFrame(frame);
     frame = requestAnimationFrame(tick);
   });
+  audio.addEventListener('error', failed);
   audio.addEventListener('pause', () => {
     // a frame still pending would overwrite what this event draws
     cancelAnimationFrame(frame);
@@ -82,11 +92,34 @@ export function mkPlayer(region: HTMLElement, url: string, autoplay: boolean, du
     draw();
   });
 
+  const refused = (e: unknown): void => {
+    const name = (e as { name?: string } | null)?.name;
+    // a pause before the sound began is no failure
+    if (name === 'AbortError') return;
+    if (name === 'NotAllowedError' && !tapped) {
+      // a refused autoplay stays silent
+      wanted = false;
+      setPlaying(false);
+      return;
+    }
+    if (wanted) failed();
+  };
+  let tapped = false;
   btn.addEventListener('click', () => {
-    if (audio.paused) audio.play().catch(() => toast(lookupText('err')));
-    else audio.pause();
+    if (!audio.paused) {
+      audio.pause();
+      return;
+    }
+    tapped = true;
+    wanted = true;
+    // a load that failed before the tap is tried again
+    if (audio.error) audio.load();
+    audio.play().catch(refused);
   });
-  if (autoplay) audio.play().catch(() => {});
+  if (autoplay) {
+    wanted = true;
+    audio.play().catch(refused);
+  }
 
   // the picture follows the area's size, e.g. when the phone turns
   const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(draw) : null;

@@ -107,6 +107,40 @@ test('an address that cannot be loaded keeps the placeholder, and a tap says so'
   expect((await view(page)).peaks).toEqual(await placeholder(page));
 });
 
+test.describe('a recording that cannot load never shows as playing', () => {
+  const cases: Array<[string, boolean, 'missing' | 'garbage']> = [
+    ['a missing address played by autoplay', true, 'missing'],
+    ['a missing address played by a tap', false, 'missing'],
+    ['bytes no decoder takes, played by a tap', false, 'garbage'],
+  ];
+  for (const [name, autoplay, kind] of cases) {
+    test(name, async ({ page }) => {
+      const url = await page.evaluate(() => location.origin + '/storage/v1/object/public/ov-sounds/b/unplayable.webm');
+      // the answer comes late, so a tap lands while the recording is still loading
+      await page.route(url, async (r) => {
+        await new Promise((done) => setTimeout(done, 800));
+        await (kind === 'garbage' ? r.fulfill({ body: 'not audio at all', contentType: 'audio/webm' }) : r.fulfill({ status: 404, body: '' }));
+      });
+      // every label the button ever shows
+      await page.evaluate(() => {
+        const w = window as unknown as { labels: string[] };
+        w.labels = [];
+        new MutationObserver(() => {
+          const b = document.querySelector('.play-btn');
+          if (b) w.labels.push(b.textContent ?? '');
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await page.evaluate(([u, a]) => (window as unknown as W).ovAudio.openPlayer(u as string, a as boolean), [url, autoplay] as const);
+      const play = page.getByRole('button', { name: 'play' });
+      if (!autoplay) await play.click();
+      await expect(page.getByRole('status')).toHaveText('Something went wrong. Try again.');
+      await expect(play).toHaveText('▶');
+      await expect(play).toHaveAttribute('aria-pressed', 'false');
+      expect(await page.evaluate(() => (window as unknown as { labels: string[] }).labels)).not.toContain('❚❚');
+    });
+  }
+});
+
 test('two players in one sheet: starting the second pauses the first', async ({ page }) => {
   const url = await storeTone(page, 3);
   await page.evaluate((u) => (window as unknown as W).ovAudio.openPlayers([u, u + '?second']), url);
