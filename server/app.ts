@@ -7,9 +7,10 @@ import { loadCatalog, type Catalog } from './catalog.ts';
 import { configure, maintain } from './configure.ts';
 import { requestHeaders } from './context.ts';
 import { openDb, type Db } from './db/index.ts';
+import { ListCaches } from './list-cache.ts';
 import { migrate } from './migrate.ts';
 import { API_CORS, sendJson } from './respond.ts';
-import { handleRest } from './rest.ts';
+import { handleRest, type ListAnswer } from './rest.ts';
 import type { Settings } from './settings.ts';
 import { serveStatic } from './static.ts';
 import { readObject, uploadObject } from './storage.ts';
@@ -19,7 +20,7 @@ export interface Gateway {
   close(): Promise<void>;
   /** The database, for tools and tests that work as the owner; nothing of it is reachable over HTTP. */
   db: Db;
-  /** Reads the procedures, the table's columns and the bucket's rules again, after a change of schema. */
+  /** Reads the procedures, the table's columns and the bucket's rules again, after a change of schema; kept lists are checked anew. */
   reload(): Promise<void>;
 }
 
@@ -69,6 +70,7 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
   timer = setInterval(runMaintenance, HOUR);
   timer.unref();
 
+  const lists = new ListCaches<ListAnswer>(db);
   const publicDir = settings.publicDir;
   const objectsDir = join(settings.dataDir, 'objects');
   const expectedKey = Buffer.from(settings.publicKey);
@@ -91,7 +93,7 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
       if (keyRefused(req, res, query)) return;
       query.delete('apikey');
       return handleRest(req, res, rawPath.slice('/rest/v1/'.length), query, {
-        db, catalog, headers: requestHeaders(req, settings),
+        db, catalog, headers: requestHeaders(req, settings), lists,
       });
     }
     if (rawPath.startsWith('/storage/v1/')) {
@@ -140,7 +142,7 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
   return {
     url: `http://${host}:${port}`,
     db,
-    reload: async () => { catalog = await loadCatalog(db); },
+    reload: async () => { catalog = await loadCatalog(db); lists.stale(); },
     close: async () => {
       clearInterval(timer);
       await new Promise<void>((resolve) => {

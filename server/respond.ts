@@ -1,5 +1,6 @@
 // Small helpers to answer a request and to read a body with a size cap.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { EncodedBody, MIN_COMPRESS } from './compress.ts';
 
 export const API_CORS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -10,13 +11,18 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   sendJsonText(res, status, JSON.stringify(body), headers);
 }
 
-/** Sends text that already is JSON (as the database produced it). */
-export function sendJsonText(res: ServerResponse, status: number, json: string, headers: Record<string, string> = {}): void {
-  const body = Buffer.from(json);
+/** Sends text that already is JSON (as the database produced it), compressed when it is worth it. */
+export function sendJsonText(
+  res: ServerResponse, status: number, json: string | EncodedBody, headers: Record<string, string> = {},
+): void {
+  const encoded = typeof json === 'string' ? new EncodedBody(json) : json;
+  const { body, encoding } = encoded.pick(res.req.headers['accept-encoding']);
   res.writeHead(status, {
     ...API_CORS,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(body.length),
+    ...(encoded.plain.length >= MIN_COMPRESS ? { Vary: 'Accept-Encoding' } : {}),
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
     ...headers,
   });
   res.end(res.req.method === 'HEAD' ? undefined : body);

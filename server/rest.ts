@@ -3,18 +3,25 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ident, pickProcedure, type Catalog, type Column, type Procedure } from './catalog.ts';
 import { isDbError, requestContext, type Db } from './db/index.ts';
 import { errorBody, pgrst } from './errors.ts';
+import { EncodedBody } from './compress.ts';
+import type { ListCaches } from './list-cache.ts';
 import { readBody, sendEmpty, sendJson, sendJsonText } from './respond.ts';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 const ROW_CAP = 1000;
 const OPERATORS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 
-export interface RestContext { db: Db; catalog: Catalog; headers: string }
+/** A list's answer as it is kept: the body, compressed once per encoding, and its range. */
+export interface ListAnswer { body: EncodedBody; range: string }
+
+export interface RestContext { db: Db; catalog: Catalog; headers: string; lists?: ListCaches<ListAnswer> }
 
 export async function handleRest(
   req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, ctx: RestContext,
 ): Promise<void> {
   try {
+    // whatever this call changes, the next list asks the database whether its rows moved
+    if (req.method !== 'GET' && req.method !== 'HEAD') ctx.lists?.stale();
     if (path.startsWith('rpc/')) return await callProcedure(req, res, decodeURIComponent(path.slice(4)), ctx);
     return await tableRequest(req, res, decodeURIComponent(path), query, ctx);
   } catch (e) {
@@ -148,9 +155,13 @@ async function listRows(res: ServerResponse, table: string, columns: Column[], q
   const inner = `select ${picked.map(ident).join(', ')} from public.${ident(table)}`
     + ` where ${['ctx.headers is not null', ...where].join(' and ')}${order} limit ${limit} offset ${offset}`;
   const text = `select coalesce(json_agg(t), '[]'::json)::text as v, count(*)::int as n from ${requestContext(false)}, lateral (${inner}) t`;
-  const [row] = await ctx.db.anon(ctx.headers, text, params);
-  const n = Number(row.n);
-  sendJsonText(res, 200, String(row.v), { 'Content-Range': n ? `${offset}-${offset + n - 1}/*` : '*/*' });
+  const load = async (): Promise<ListAnswer> => {
+    const [row] = await ctx.db.anon(ctx.headers, text, params);
+    const n = Number(row.n);
+    return { body: new EncodedBody(String(row.v)), range: n ? `${offset}-${offset + n - 1}/*` : '*/*' };
+  };
+  const answer = ctx.lists ? await ctx.lists.of(table).get(`${text}\0${JSON.stringify(params)}`, load) : await load();
+  sendJsonText(res, 200, answer.body, { 'Content-Range': answer.range });
 }
 
 async function insertRows(req: IncomingMessage, res: ServerResponse, table: string, columns: Column[], ctx: RestContext): Promise<void> {

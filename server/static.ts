@@ -2,6 +2,7 @@
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { acceptedEncodings, type Encoding } from './compress.ts';
 import { fileEtag, sendFile } from './files.ts';
 
 const TYPES: Record<string, string> = {
@@ -28,22 +29,10 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
 // The site's own code and documents must be revalidated; vendor files and media may be kept a while.
 const REVALIDATE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.xml']);
-
-/** Encodings the browser accepts, best first, from Accept-Encoding (q=0 refuses). */
-function accepted(header: string | undefined): Array<['br' | 'gzip', string]> {
-  const ok = new Set<string>();
-  for (const part of (header ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (!q || Number(q.slice(2)) > 0) ok.add(name.trim());
-  }
-  const out: Array<['br' | 'gzip', string]> = [];
-  if (ok.has('br') || ok.has('*')) out.push(['br', '.br']);
-  if (ok.has('gzip') || ok.has('*')) out.push(['gzip', '.gz']);
-  return out;
-}
 
 function notFound(res: ServerResponse, status = 404, text = 'Not found'): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)) });
@@ -83,7 +72,8 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, pub
     Vary: 'Accept-Encoding',
   };
   // A compressed sibling counts only while it is at least as new as the file it was made from.
-  for (const [encoding, suffix] of accepted(req.headers['accept-encoding'])) {
+  for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+    const suffix = SUFFIX[encoding];
     const st = await stat(found.file + suffix).catch(() => undefined);
     if (!st?.isFile() || st.mtimeMs < found.mtimeMs) continue;
     return sendFile(req, res, found.file + suffix, st.size, fileEtag(found.size, found.mtimeMs, `-${encoding}`),

@@ -1,7 +1,8 @@
 // The ov_sounds table over REST: list with select, filters, order and limit; inserts; what row-level security refuses.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { api, startTestGateway, type TestGateway } from './harness.ts';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { api, raw, startTestGateway, type TestGateway } from './harness.ts';
 
 let g: TestGateway;
 before(async () => { g = await startTestGateway(); });
@@ -121,6 +122,8 @@ describe('ov_sounds', () => {
       using (${probe} is distinct from 'hide')`);
     await g.sql(`create policy "Probe may refuse rows" on public.ov_sounds as restrictive for insert to anon
       with check (${probe} is distinct from 'refuse')`);
+    // rows that differ by request may not be kept for everyone: the table leaves the kept lists
+    await g.sql("delete from private.list_versions where name = 'ov_sounds'");
     try {
       const list = (headers: Record<string, string>) => api(g, '/rest/v1/ov_sounds?select=id&limit=3', { headers });
       assert.equal(((await list({})).body as unknown[]).length, 3);
@@ -131,6 +134,7 @@ describe('ov_sounds', () => {
     } finally {
       await g.sql('drop policy "Probe may hide rows" on public.ov_sounds');
       await g.sql('drop policy "Probe may refuse rows" on public.ov_sounds');
+      await g.sql("insert into private.list_versions (name, version) values ('ov_sounds', 1000)");
     }
   });
 
@@ -140,5 +144,46 @@ describe('ov_sounds', () => {
       assert.equal(res.status, 404);
       assert.equal((res.body as { code: string }).code, 'PGRST205');
     }
+  });
+});
+
+describe('the kept list', () => {
+  const path = `/rest/v1/ov_sounds?${LIST}&order=created_at.desc&limit=500`;
+  const listed = async () => ((await api(g, path)).body as Array<{ storage_path: string; place_label: string }>);
+
+  it('is kept while the table\'s version stays, and a write through the gateway shows at once', async () => {
+    await insert(sound(700));
+    const first = await listed();
+    assert.ok(first.some((r) => r.storage_path === 'u/sound-700.webm'));
+    // a change the version does not see stays unseen: the answer is the kept one
+    await g.sql('alter table public.ov_sounds disable trigger ov_sounds_list_version');
+    try {
+      await g.sql("update public.ov_sounds set place_label = 'Renamed' where storage_path = 'u/sound-700.webm'");
+    } finally {
+      await g.sql('alter table public.ov_sounds enable trigger ov_sounds_list_version');
+    }
+    assert.deepEqual(await listed(), first);
+    // a write moves the version, and the next list reads the rows again
+    await insert(sound(701));
+    const after = await listed();
+    assert.equal(after.find((r) => r.storage_path === 'u/sound-700.webm')?.place_label, 'Renamed');
+    assert.ok(after.some((r) => r.storage_path === 'u/sound-701.webm'));
+  });
+
+  it('goes out as brotli or gzip when the client takes it, and plain otherwise', async () => {
+    const plain = await raw(g, 'GET', path, { apikey: g.key });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.ok(plain.body.length > 1024);
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync], ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const res = await raw(g, 'GET', path, { apikey: g.key, 'Accept-Encoding': accept });
+      assert.equal(res.headers['content-encoding'], encoding);
+      assert.equal(res.headers.vary, 'Accept-Encoding');
+      assert.equal(Number(res.headers['content-length']), res.body.length);
+      assert.deepEqual(decode(res.body), plain.body);
+    }
+    const small = await raw(g, 'POST', '/rest/v1/rpc/ov_presence_now', { apikey: g.key, 'Accept-Encoding': 'br', 'Content-Type': 'application/json' }, '{}');
+    assert.equal(small.headers['content-encoding'], undefined);
   });
 });
