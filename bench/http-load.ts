@@ -17,7 +17,8 @@ function caller(job: LoadRound): (n: number) => Promise<void> {
   const c = CASES.find((x) => x.name === job.caseName)!;
   return (n) => new Promise((resolve, reject) => {
     const i = job.from + n * job.threads + job.offset;
-    const headers: OutgoingHttpHeaders = { apikey: thread.key };
+    // as a browser asks; a list answer then goes out compressed
+    const headers: OutgoingHttpHeaders = { apikey: thread.key, 'Accept-Encoding': 'gzip, deflate, br' };
     const net = c.net?.(i);
     if (net) headers['X-Forwarded-For'] = net;
     let body: string | undefined;

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -151,6 +152,7 @@ async function benchPglite(rows: Row[]): Promise<void> {
       const load = await loadThreads(url);
       try {
         for (const c of CASES) gateway.set(c.name, (await measure(c, [load.side], slots))[0]);
+        await printWire(url);
       } finally {
         await load.close();
       }
@@ -209,6 +211,28 @@ async function benchPostgres(serverUrl: string, rows: Row[]): Promise<void> {
     await admin.end({ timeout: 5 });
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The map's list on the wire: plain, and as a browser gets it. */
+async function printWire(url: string): Promise<void> {
+  const list = CASES.find((c) => c.kind === 'table' && c.name === 'ov_sounds');
+  if (list?.kind !== 'table') return;
+  const size = async (accept: string): Promise<string> => {
+    const res = await fetchRaw(url + list.path, accept);
+    return `${(res.length / 1024).toFixed(1)} KB`;
+  };
+  console.log(`ov_sounds list of 500 on the wire: ${await size('identity')} plain, ${await size('gzip')} gzip, ${await size('br')} brotli`);
+}
+
+/** The body's bytes as sent (fetch would decompress them). */
+function fetchRaw(url: string, accept: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { apikey: DEFAULT_PUBLIC_KEY, 'Accept-Encoding': accept } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks)));
+    }).on('error', reject);
+  });
 }
 
 function print(rows: Row[]): void {
