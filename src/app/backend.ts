@@ -40,6 +40,8 @@ const ERR_WORDS: Array<[string, CatalogueKey]> = [
   ['rate_limit_recv', 'limit_recv'],
   ['rate_limit', 'limit'],
   ['blocked_content', 'blocked'],
+  // the map's own hourly limit, not the bottles'
+  ['sound_limit', 'limit_sounds'],
 ];
 
 /** The catalogue text a visitor sees for any failure. */

@@ -179,7 +179,17 @@ test('a refused upload or insert shows its text, keeps the take, and each Send u
     expect(inserts).toBe(n);
     expect(paths).toHaveLength(n + 1);
   }
-  expect(new Set(paths).size).toBe(3);
+  // the map's own hourly limit speaks of sounds, not bottles
+  await page.unroute('**/rest/v1/ov_sounds');
+  await page.route('**/rest/v1/ov_sounds', (r) =>
+    r.request().method() !== 'POST'
+      ? r.fallback()
+      : r.fulfill({ status: 400, contentType: 'application/json', body: '{"code":"P0001","message":"sound_limit","details":null,"hint":null}' }),
+  );
+  await send(page);
+  await expect(page.getByRole('status')).toHaveText('Too many sounds from here in the last hour. Try again later.');
+  await expect(sendBtn).toBeEnabled();
+  expect(new Set(paths).size).toBe(4);
   await expect(sheet).toBeVisible();
   await expect(sheet.locator('.rec-preview button')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('ov_up_log'))).toBe('[]');

@@ -93,7 +93,7 @@ describe('the hourly limits', () => {
   it('takes 6 sounds per client in an hour and refuses the 7th, from any network', async () => {
     const client_id = freshClient();
     for (let i = 0; i < 6; i++) assert.equal((await insert(sound({ client_id }))).status, 201);
-    await refusedWith(await insert(sound({ client_id })), 'rate_limit');
+    await refusedWith(await insert(sound({ client_id })), 'sound_limit');
     assert.equal((await insert(sound())).status, 201, 'another client is not held back');
     // an hour later the same client may pin again
     await g.sql(`update private.sound_origins set created_at = now() - interval '61 minutes' where client_id = $1`, [client_id]);
@@ -104,7 +104,7 @@ describe('the hourly limits', () => {
     const net = freshNet();
     for (let i = 0; i < 20; i++) assert.equal((await insert(sound(), net)).status, 201);
     const before = (await listed()).length;
-    await refusedWith(await insert(sound(), net), 'rate_limit');
+    await refusedWith(await insert(sound(), net), 'sound_limit');
     assert.equal((await listed()).length, before);
     assert.equal((await insert(sound())).status, 201, 'another network is not held back');
   });
@@ -112,7 +112,7 @@ describe('the hourly limits', () => {
   it('refuses a whole batch that passes the limit', async () => {
     const net = freshNet();
     const before = (await listed()).length;
-    await refusedWith(await insert(Array.from({ length: 21 }, () => sound()), net), 'rate_limit');
+    await refusedWith(await insert(Array.from({ length: 21 }, () => sound()), net), 'sound_limit');
     assert.equal((await listed()).length, before);
   });
 

@@ -27,6 +27,7 @@ describe('errText', () => {
     [new Error('rate_limit_recv'), LIMIT_RECV],
     [new Error('rate_limit'), LIMIT],
     [new Error('{"code":"P0001","message":"blocked_content"}'), BLOCKED],
+    [new Error('{"code":"P0001","message":"sound_limit","details":null,"hint":null}'), 'Too many sounds from here in the last hour. Try again later.'],
     [new Error('http 500'), ERR],
     [new Error(''), ERR],
     [null, ERR],
