@@ -190,6 +190,8 @@ async function benchPostgres(serverUrl: string, rows: Row[]): Promise<void> {
     for (const processes of [1, WORKERS]) {
       const { url, child } = await startGatewayProcess({
         ...GATEWAY_ENV, DATA_DIR: dataDir, DATABASE_URL: u.toString(), OV_WORKERS: String(processes),
+        // the same number of request connections as the direct side, however many processes share them
+        OV_DB_POOL: String(Math.max(1, Math.floor(CONNECTIONS / processes))),
       });
       try {
         const load = await loadThreads(url);

@@ -8,6 +8,8 @@ export interface Settings {
   databaseUrl: string;
   /** Gateway processes sharing the port; more than one only on a PostgreSQL server (PGlite has one owner). */
   workers: number;
+  /** Request connections per process to a PostgreSQL server (two more serve the owner's work). */
+  dbPool: number;
   backendUrl: string;
   publicKey: string;
   ownerPassword: string;
@@ -51,17 +53,29 @@ function hops(v: string | undefined): number {
 }
 const noSlash = (v: string): string => v.replace(/\/+$/, '');
 
+/**
+ * Writes hold their connection for a whole transaction, so they gain from more connections than reads,
+ * which postgres.js pipelines: 32 in one process ran ov_send and ov_catch faster than 8 (bench/run.ts).
+ * With more processes each takes less, so that all of them stay within about 80 of PostgreSQL's
+ * default 100 connections.
+ */
+function defaultPool(workers: number): number {
+  return Math.min(32, Math.max(4, Math.floor(80 / workers) - 2));
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number.parseInt(env.PORT ?? '', 10);
   const host = env.HOST || '127.0.0.1';
   const p = Number.isFinite(port) && port >= 0 ? port : 8080;
+  const workers = Math.max(1, Number.parseInt(env.OV_WORKERS ?? '', 10) || 1);
   return {
     port: p,
     host,
     dataDir: env.DATA_DIR || 'data',
     publicDir: env.OV_PUBLIC_DIR || 'public',
     databaseUrl: env.DATABASE_URL || '',
-    workers: Math.max(1, Number.parseInt(env.OV_WORKERS ?? '', 10) || 1),
+    workers,
+    dbPool: Math.max(1, Number.parseInt(env.OV_DB_POOL ?? '', 10) || defaultPool(workers)),
     backendUrl: noSlash(env.OV_BACKEND_URL || ''),
     publicKey: env.OV_PUBLIC_KEY || DEFAULT_PUBLIC_KEY,
     ownerPassword: env.OWNER_PASSWORD || '',

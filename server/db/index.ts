@@ -54,10 +54,7 @@ export function maskUrl(url: string): string {
 export async function openDb(settings: Settings): Promise<Db> {
   if (settings.databaseUrl) {
     const { openPostgres } = await import('./postgres.ts');
-    // Few connections per process: postgres.js pipelines concurrent requests on each and writes them
-    // together. Eight keep reads as fast as four and let writes, which hold their connection for a
-    // transaction, run twice as fast in one process (bench/run.ts).
-    return openPostgres(settings.databaseUrl, 8);
+    return openPostgres(settings.databaseUrl, settings.dbPool);
   }
   const { openPglite } = await import('./pglite.ts');
   return openPglite(join(settings.dataDir, 'db'));
