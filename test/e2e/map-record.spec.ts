@@ -34,7 +34,7 @@ async function send(page: Page): Promise<void> {
 const seedLog = (page: Page, agesMs: number[]) =>
   page.addInitScript((ages) => localStorage.setItem('ov_up_log', JSON.stringify(ages.map((a) => Date.now() - a))), agesMs);
 
-test('a sound recorded at a tapped point is stored rounded, shows at once and again once listed, never twice', async ({ page, context, request }) => {
+test('a sound recorded at a tapped point is stored rounded, shows at once, and once listed only its stored marker remains', async ({ page, context, request }) => {
   test.setTimeout(60_000);
   const geo = await routeGeocoder(context);
   const paths = uploads(page);
@@ -74,26 +74,23 @@ test('a sound recorded at a tapped point is stored rounded, shows at once and ag
   await expect(page.locator('.ov-snd .ov-dot')).toHaveCSS('background-color', BLUE);
   await expect(page.locator('#mapEmpty')).toBeHidden();
   open();
-  // the listed sound joins it, a hundredth of a degree away at most
-  await expect(page.locator('.ov-cluster')).toHaveText('2');
+  // once listed, the stored marker takes the provisional one's place: one recording, one marker
+  await expect(page.locator('.ov-snd .ov-dot')).toHaveCSS('background-color', GREEN);
+  await expect(page.locator('.ov-snd')).toHaveCount(1);
+  await expect(page.locator('.ov-cluster')).toHaveCount(0);
 
   const [lat, lon] = sub.split(', ').map(Number);
   const stored = await storedSound(request, paths[0]);
   expect(stored).toMatchObject({ lat, lon, place_label: 'Cairo, Egypt', country_code: 'eg', lang: 'en' });
   expect(stored?.duration_ms).toBeGreaterThanOrEqual(700);
 
-  // no zoom can part them, so a tap spreads the cluster out: the provisional marker and the listed one in its language's colour
-  await page.locator('.ov-cluster').click();
-  await expect(page.locator('.ov-snd')).toHaveCount(2);
-  const colours = await page.locator('.ov-snd .ov-dot').evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor));
-  expect(colours.sort()).toEqual([BLUE, GREEN].sort());
-
   // a second sound, with the place lookup never answering: stored all the same, without a place
   geo.mode = 'silent';
   await recordAt({ x: 195, y: 640 });
+  await expect(page.locator('.ov-snd')).toHaveCount(2);
   open();
-  await expect(page.locator('.ov-cluster')).toHaveText(['2', '2']);
-  await expect(page.locator('.ov-snd')).toHaveCount(0);
+  await expect.poll(() => page.locator('.ov-snd .ov-dot').evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor))).toEqual([GREEN, GREEN]);
+  await expect(page.locator('.ov-cluster')).toHaveCount(0);
   expect(await storedSound(request, paths[1])).toMatchObject({ place_label: null, country_code: null, lang: 'en' });
   expect(geo.requests).toHaveLength(2);
 });

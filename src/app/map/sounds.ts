@@ -83,11 +83,21 @@ export function setDemo(on: boolean): void {
   refreshEmpty();
 }
 
-/** Loads the live sounds and adds the markers that are not on the map yet. */
+const provisional = (s: Sound): boolean => String(s.id).startsWith('new');
+
+/** Loads the live sounds and adds the markers that are not on the map yet; a provisional marker gives way to its listed sound. */
 export async function loadSounds(): Promise<void> {
   const list = await fetchSounds();
   if (list) {
-    sounds.splice(0, sounds.length, ...list);
+    const listed = new Set(list.map((s) => s.storage_path));
+    const waiting = sounds.filter((s) => provisional(s) && !listed.has(s.storage_path));
+    for (const s of sounds) {
+      if (!provisional(s) || !listed.has(s.storage_path)) continue;
+      const marker = registry.get(String(s.id));
+      if (marker) mapState.cluster?.removeLayer(marker);
+      registry.delete(String(s.id));
+    }
+    sounds.splice(0, sounds.length, ...list, ...waiting);
     addMarkers(list, false);
   }
   refreshEmpty();
