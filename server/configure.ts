@@ -29,6 +29,10 @@ export async function configure(db: Db, settings: Settings): Promise<void> {
     settings.ownerPassword,
   ]);
   await db.owner('select private.configure_client_address($1::text, 1)', [ADDRESS_HEADER]);
+  // the owner may sign in from the site's own pages (and from pages this gateway serves)
+  let origins: string[] = [];
+  try { origins = [new URL(settings.siteUrl).origin]; } catch { /* no usable site address: the gateway's own pages only */ }
+  await db.owner('select private.configure_site_origins($1::text[])', [origins]);
 }
 
 /** Runs `private.maintain()` when a migration has defined it; answers whether it exists. */

@@ -64,6 +64,8 @@ function procedureSql(proc: Procedure, names: string[]): { text: string; takesBo
   if (proc.returnsVoid) text = `select ${call} from ${from}`;
   else if (proc.returnsSet) text = `select coalesce(json_agg(r.x), '[]'::json)::text as v from (select ${call} as x from ${from}) r`;
   else text = `select to_json(${call})::text as v from ${from}`;
+  // Read after the call has run: a procedure may set the answer's status, as the hosted REST service allows.
+  text = `select q.*, current_setting('response.status', true) as response_status from (${text} offset 0) q`;
   proc.statements.set(key, text);
   return { text, takesBody };
 }
@@ -87,8 +89,10 @@ async function callProcedure(req: IncomingMessage, res: ServerResponse, name: st
   }
   const { text, takesBody } = procedureSql(proc, names);
   const rows = await ctx.db.anon(ctx.headers, text, takesBody ? [body.text] : []);
-  if (proc.returnsVoid) return sendEmpty(res, 204);
-  sendJsonText(res, 200, (rows[0]?.v as string | null) ?? 'null');
+  const set = Number(rows[0]?.response_status);
+  const status = Number.isInteger(set) && set >= 200 && set <= 599 ? set : undefined;
+  if (proc.returnsVoid) return sendEmpty(res, status ?? 204);
+  sendJsonText(res, status ?? 200, (rows[0]?.v as string | null) ?? 'null');
 }
 
 function unknownColumn(res: ServerResponse, table: string, name: string): void {

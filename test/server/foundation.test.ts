@@ -168,10 +168,12 @@ describe('start-up', () => {
 
   const ownerHash = async () => (await g.sql('select owner_hash as h from private.settings'))[0].h as string | null;
 
-  it('stores a bcrypt hash of the owner password, never the password', async () => {
-    const hash = await ownerHash();
-    assert.match(String(hash), /^\$2a\$10\$/);
-    const [check] = await g.sql('select extensions.crypt($1, $2) = $2 as ok', ['correct horse', hash]);
+  it('stores a bcrypt hash of the owner password\'s SHA-256, never the password', async () => {
+    const hash = String(await ownerHash());
+    assert.match(hash, /^k:\$2a\$10\$/);
+    assert.ok(!hash.includes('correct horse'));
+    const [check] = await g.sql(`select extensions.crypt(encode(sha256(convert_to($1, 'UTF8')), 'base64'), $2) = $2 as ok`,
+      ['correct horse', hash.slice(2)]);
     assert.equal(check.ok, true);
   });
 

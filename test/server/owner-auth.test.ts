@@ -1,20 +1,29 @@
 // Owner sign-in: the password check, the lockout per network, token lifetime and sign-out.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import { rpc, startTestGateway, type TestGateway } from './harness.ts';
 
 const PASSWORD = 'sea glass 7';
 const CLIENT = 'client-owner-auth-01';
 
 let g: TestGateway;
-before(async () => { g = await startTestGateway({ OWNER_PASSWORD: PASSWORD, OV_TRUST_PROXY: '1' }); });
+const SITE = 'https://ovelune.example';
+before(async () => { g = await startTestGateway({ OWNER_PASSWORD: PASSWORD, OV_TRUST_PROXY: '1', OV_SITE_URL: SITE }); });
 after(() => g.close());
 
 let seq = 0;
 const freshNet = (): string => `10.9.${Math.floor(++seq / 200)}.${seq % 200 + 1}`;
 const login = (p_pw: unknown, net: string) => rpc(g, 'ov_admin_login', { p_pw }, { 'X-Forwarded-For': net });
 const refusal = (message: string) => ({ code: 'P0001', message, details: null, hint: null });
+/** Moves every recorded failure the given number of seconds into the past. */
+const age = (seconds: number) =>
+  g.sql('update private.owner_failures set at = at - make_interval(secs => $1::int)', [seconds]);
+const setCeiling = (n: number) => g.sql(`create or replace function private.owner_failure_ceiling() returns integer
+  language sql immutable set search_path = '' as $$ select ${n} $$`);
+
+// Each test starts past the minute of the one before, so the ceiling on all networks never spills over.
+beforeEach(() => age(61));
 const isAdmin = async (p_token: string | null) =>
   ((await rpc(g, 'ov_quota', { p_client: CLIENT, p_token })).body as { admin: boolean }).admin;
 
@@ -72,14 +81,81 @@ describe('ov_admin_login', () => {
     const net = freshNet();
     for (let i = 0; i < 5; i++) await login('nope', net);
     assert.deepEqual((await login(PASSWORD, net)).body, refusal('locked'));
-    const age = async (seconds: number) => g.sql(`select setval(format('private.%I', s.sequencename)::regclass,
-        s.last_value - ($1::bigint << 30)) from pg_sequences s
-      where s.schemaname = 'private' and s.sequencename like 'owner\\_fail\\_%' and s.sequencename <> 'owner_fail_head'
-        and s.last_value > 0`, [seconds]);
     await age(14 * 60);
     assert.deepEqual((await login(PASSWORD, net)).body, refusal('locked'));
     await age(61);
     assert.equal((await login(PASSWORD, net)).status, 200);
+  });
+
+  it('keeps each failure although the refusal is an error, and forgets the network\'s at a good sign-in', async () => {
+    const net = freshNet();
+    await g.sql('delete from private.owner_failures');
+    assert.deepEqual(await login('nope', net), { status: 400, body: refusal('bad_password') });
+    assert.deepEqual(await login('nope', freshNet()), { status: 400, body: refusal('bad_password') });
+    assert.deepEqual(await g.sql('select count(*)::int as n from private.owner_failures'), [{ n: 2 }]);
+    assert.equal((await login(PASSWORD, net)).status, 200);
+    assert.deepEqual(await g.sql('select count(*)::int as n from private.owner_failures'), [{ n: 1 }]);
+  });
+
+  it('keeps every network locked however many other networks fail after it', async () => {
+    await setCeiling(10_000);
+    try {
+      const nets = Array.from({ length: 20 }, freshNet);
+      for (const net of nets) for (let i = 0; i < 5; i++) assert.equal((await login('nope', net)).status, 400);
+      for (const net of nets) assert.deepEqual(await login(PASSWORD, net), { status: 400, body: refusal('locked') }, net);
+    } finally {
+      await setCeiling(30);
+    }
+  });
+
+  it('counts an IPv6 network by its /64', async () => {
+    for (let i = 1; i <= 5; i++) assert.equal((await login('nope', `2001:db8:7:1::${i}`)).status, 400);
+    assert.deepEqual(await login(PASSWORD, '2001:db8:7:1:ffff::9'), { status: 400, body: refusal('locked') });
+    assert.equal((await login(PASSWORD, '2001:db8:7:2::1')).status, 200);
+  });
+
+  it('lets nobody try once 30 sign-ins failed in the last minute, from any networks', async () => {
+    for (let n = 0; n < 6; n++) {
+      const net = freshNet();
+      for (let i = 0; i < 5; i++) assert.deepEqual(await login('nope', net), { status: 400, body: refusal('bad_password') });
+    }
+    assert.deepEqual(await login(PASSWORD, freshNet()), { status: 400, body: refusal('locked') });
+    assert.deepEqual(await g.sql('select count(*)::int as n from private.owner_failures where at > now() - interval \'1 minute\''), [{ n: 30 }]);
+    await age(61);
+    assert.equal((await login(PASSWORD, freshNet())).status, 200);
+  });
+
+  it('refuses a page of another site with bad_origin, the right password included, and counts nothing', async () => {
+    await g.sql('delete from private.owner_failures');
+    const from = (origin: string, pw = PASSWORD) =>
+      rpc(g, 'ov_admin_login', { p_pw: pw }, { 'X-Forwarded-For': freshNet(), Origin: origin });
+    for (const origin of ['https://evil.example', 'null', `${g.url}.evil.example`, 'http://localhost:8080.x']) {
+      assert.deepEqual(await from(origin), { status: 400, body: refusal('bad_origin') }, origin);
+      assert.deepEqual(await from(origin, 'nope'), { status: 400, body: refusal('bad_origin') }, origin);
+    }
+    assert.deepEqual(await g.sql('select count(*)::int as n from private.owner_failures'), [{ n: 0 }]);
+    // the gateway's own pages, and the site's address as configured
+    assert.equal((await from(g.url)).status, 200);
+    assert.equal((await from(SITE)).status, 200);
+  });
+});
+
+describe('the owner password', () => {
+  const configure = (pw: string) => g.sql('select private.configure(p_owner_password => $1)', [pw]);
+  after(() => configure(PASSWORD));
+
+  it('counts in full however long it is: two that share their first 72 bytes differ', async () => {
+    const long = 'ب'.repeat(36) + ' the rest';
+    await configure(long);
+    assert.equal((await login(long, freshNet())).status, 200);
+    assert.deepEqual(await login('ب'.repeat(36) + ' another', freshNet()), { status: 400, body: refusal('bad_password') });
+    assert.deepEqual(await login('ب'.repeat(36), freshNet()), { status: 400, body: refusal('bad_password') });
+  });
+
+  it('still signs in with a hash stored before, of the password itself', async () => {
+    await g.sql("update private.settings set owner_hash = extensions.crypt($1, extensions.gen_salt('bf', 4))", [PASSWORD]);
+    assert.equal((await login(PASSWORD, freshNet())).status, 200);
+    assert.deepEqual(await login(`${PASSWORD}x`, freshNet()), { status: 400, body: refusal('bad_password') });
   });
 });
 
