@@ -253,3 +253,16 @@ test('a world file that stalls: the map says it is loading, takes no tap, and af
   await page.mouse.click(195, 330);
   await expect(page.getByRole('dialog').getByRole('heading')).toHaveText('No sound from this place yet. Be the first.');
 });
+
+test('a double tap on the map zooms in and opens nothing; a single tap still opens the recording sheet', async ({ page }) => {
+  await serveSounds(page, []);
+  await openMap(page);
+  const before = await viewState(page);
+  await page.mouse.dblclick(195, 330);
+  await expect.poll(() => viewState(page)).not.toBe(before);
+  await expect.poll(() => labels(page)).toEqual(await labelsUpTo(page, 2.7, 'en'));
+  await page.waitForTimeout(800);
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await page.mouse.click(195, 330);
+  await expect(page.getByRole('dialog').getByRole('heading')).toHaveText('No sound from this place yet. Be the first.');
+});

@@ -6,6 +6,9 @@ import { loadSounds } from './sounds.ts';
 import { mapState } from './state.ts';
 import { drawWorld, mapShown } from './world.ts';
 
+/** How long a tap waits for a second one. */
+const DOUBLE_TAP_MS = 300;
+
 export function initMap(): void {
   if (mapState.map) return;
   const el = document.getElementById('map');
@@ -44,10 +47,15 @@ export function initMap(): void {
   });
   map.addLayer(mapState.cluster);
 
-  // a map the visitor cannot see yet takes no tap
+  // a map the visitor cannot see yet takes no tap; a tap waits a moment, since a second one makes it a double tap, which only zooms
+  let tap: ReturnType<typeof setTimeout> | undefined;
   map.on('click', (e: { latlng: { lat: number; lng: number } }) => {
-    if (mapShown()) openHere(e.latlng.lat, e.latlng.lng);
+    clearTimeout(tap);
+    if (!mapShown()) return;
+    const { lat, lng } = e.latlng;
+    tap = setTimeout(() => openHere(lat, lng), DOUBLE_TAP_MS);
   });
+  map.on('dblclick', () => clearTimeout(tap));
   void loadSounds();
 }
 
