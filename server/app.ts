@@ -31,13 +31,14 @@ function sameKey(key: string, expected: Buffer): boolean {
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-/** The key a request carries: the `apikey` header, else the `apikey` URL parameter, else a bearer token. */
+/**
+ * The key a request carries: the `apikey` header, else the `apikey` URL parameter. A bearer token alone
+ * is no key: the hosted API gateway looks only at these two.
+ */
 function presentedKey(req: IncomingMessage, query: URLSearchParams): string | undefined {
   const header = req.headers.apikey;
   if (typeof header === 'string' && header) return header;
-  const param = query.get('apikey');
-  if (param) return param;
-  return /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
+  return query.get('apikey') || undefined;
 }
 
 function preflight(req: IncomingMessage, res: ServerResponse): void {

@@ -9,10 +9,17 @@ export interface Procedure {
   required: Set<string>;
   returnsSet: boolean;
   returnsVoid: boolean;
+  /** Not stable or immutable: the call may write, so it runs read-write, and only when POSTed. */
+  volatile: boolean;
   /** The statements built for this procedure, by the argument names they take. */
   statements: Map<string, string>;
 }
-export interface Column { name: string; type: string; readable: boolean; writable: boolean }
+export interface Column {
+  name: string; type: string; readable: boolean; writable: boolean;
+  /** The column's default as SQL, for inserts that ask for defaults in place of missing values. */
+  default: string | null;
+  primaryKey: boolean;
+}
 export interface BucketRule { prefix: string; mimeTypes: string[]; maxBytes: number }
 
 export interface Catalog {
@@ -33,7 +40,8 @@ select json_build_object(
             from unnest(p.proargtypes::oid[]) with ordinality u(t, i)),
   'defaults', p.pronargdefaults,
   'set', p.proretset,
-  'void', p.prorettype = 'pg_catalog.void'::pg_catalog.regtype
+  'void', p.prorettype = 'pg_catalog.void'::pg_catalog.regtype,
+  'volatile', p.provolatile = 'v'
 )::text as f
 from pg_catalog.pg_proc p
 join pg_catalog.pg_namespace n on n.oid = p.pronamespace
@@ -45,8 +53,13 @@ select coalesce(json_agg(json_build_object(
   'name', a.attname,
   'type', format_type(a.atttypid, a.atttypmod),
   'readable', has_column_privilege('anon', a.attrelid, a.attnum, 'SELECT'),
-  'writable', has_column_privilege('anon', a.attrelid, a.attnum, 'INSERT')) order by a.attnum), '[]'::json)::text as c
+  'writable', has_column_privilege('anon', a.attrelid, a.attnum, 'INSERT'),
+  'default', pg_get_expr(d.adbin, d.adrelid),
+  'primaryKey', exists (select 1 from pg_catalog.pg_index i
+                        where i.indrelid = a.attrelid and i.indisprimary and a.attnum = any(i.indkey))
+  ) order by a.attnum), '[]'::json)::text as c
 from pg_catalog.pg_attribute a
+left join pg_catalog.pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
 where a.attrelid = to_regclass($1) and a.attnum > 0 and not a.attisdropped`;
 
 const RULES = `
@@ -54,7 +67,7 @@ select coalesce(json_agg(json_build_object('bucket', bucket_id, 'prefix', prefix
   'maxBytes', max_bytes) order by bucket_id, prefix), '[]'::json)::text as r
 from private.bucket_rules`;
 
-interface RawProc { name: string; names: string[]; modes: string[] | null; types: string[]; defaults: number; set: boolean; void: boolean }
+interface RawProc { name: string; names: string[]; modes: string[] | null; types: string[]; defaults: number; set: boolean; void: boolean; volatile: boolean }
 
 export async function loadCatalog(db: Db): Promise<Catalog> {
   const procedures = new Map<string, Procedure[]>();
@@ -70,6 +83,7 @@ export async function loadCatalog(db: Db): Promise<Catalog> {
       required: new Set(params.slice(0, params.length - raw.defaults).map((p) => p.name)),
       returnsSet: raw.set,
       returnsVoid: raw.void,
+      volatile: raw.volatile,
       statements: new Map(),
     };
     procedures.set(raw.name, [...(procedures.get(raw.name) ?? []), proc]);

@@ -26,10 +26,13 @@ export interface Db {
  * transaction only (as the hosted REST service does) and, with `body`, carries the JSON body `$2` as
  * `ctx.body`. Whatever reads the context must depend on `ctx` laterally (take `ctx.body`, or refer to
  * `ctx.headers` inside a LATERAL subquery), which makes PostgreSQL evaluate the context first; a call in
- * the select list runs after its FROM items anyway.
+ * the select list runs after its FROM items anyway. `readOnly` makes the rest of the transaction
+ * read-only, as the hosted REST service runs GET and HEAD and calls of stable procedures.
  */
-export function requestContext(body: boolean): string {
-  return `(select set_config('request.headers', $1::text, true) as headers${body ? ', $2::text::json as body' : ''} offset 0) as ctx`;
+export function requestContext(body: boolean, readOnly = false): string {
+  // Turning a transaction read-only is allowed at any point, and lasts until its end.
+  const ro = readOnly ? ", set_config('transaction_read_only', 'on', true) as ro" : '';
+  return `(select set_config('request.headers', $1::text, true) as headers${ro}${body ? ', $2::text::json as body' : ''} offset 0) as ctx`;
 }
 
 /** A database error carries a SQLSTATE; anything else thrown is a fault of ours. */

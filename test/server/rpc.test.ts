@@ -39,7 +39,7 @@ after(() => g.close());
 
 const notFound = (fn: string, args: string) => ({
   code: 'PGRST202',
-  message: `Could not find the function public.${fn}(${args}) in the schema cache`,
+  message: `Could not find the function public.${fn}${args ? `(${args})` : ' without parameters'} in the schema cache`,
 });
 
 describe('procedure calls', () => {
@@ -103,10 +103,10 @@ describe('API key', () => {
   const cases: Array<[string, string, Record<string, string>, number, unknown]> = [
     ['none', '', {}, 401, missing],
     ['a wrong apikey', '', { apikey: 'sb_publishable_other' }, 401, wrong],
-    ['a wrong bearer token', '', { Authorization: 'Bearer nope' }, 401, wrong],
+    ['only a bearer token', '', { Authorization: 'Bearer KEY' }, 401, missing],
     ['a wrong apikey beside the right bearer token', '', { apikey: 'nope', Authorization: 'Bearer KEY' }, 401, wrong],
     ['the apikey header', '', { apikey: 'KEY' }, 200, 2],
-    ['a bearer token', '', { Authorization: 'Bearer KEY' }, 200, 2],
+    ['the apikey header beside the same bearer token, as the official client sends', '', { apikey: 'KEY', Authorization: 'Bearer KEY' }, 200, 2],
     ['the apikey URL parameter', '?apikey=KEY', {}, 200, 2],
   ];
   for (const [what, query, headers, status, expected] of cases) {

@@ -32,13 +32,15 @@ describe('ov_sounds', () => {
     assert.equal(many.text, '');
   });
 
-  it('answers the readable columns of new rows when asked to', async () => {
-    const res = await insert(sound(5), { Prefer: 'return=representation' });
+  it('answers the columns of new rows that select names, and refuses every column (client_id among them) by default', async () => {
+    const all = await insert(sound(5), { Prefer: 'return=representation' });
+    assert.equal(all.status, 401);
+    assert.equal((all.body as { code: string }).code, '42501');
+    const res = await api(g, '/rest/v1/ov_sounds?select=storage_path,status', {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Prefer: 'return=representation' }, body: JSON.stringify(sound(5)),
+    });
     assert.equal(res.status, 201);
-    const [row] = res.body as Array<Record<string, unknown>>;
-    assert.equal(row.storage_path, 'u/sound-5.webm');
-    assert.equal(row.status, 'live');
-    assert.equal('client_id' in row, false);
+    assert.deepEqual(res.body, [{ storage_path: 'u/sound-5.webm', status: 'live' }]);
     await g.sql("delete from public.ov_sounds where storage_path = 'u/sound-5.webm'");
   });
 
@@ -86,7 +88,7 @@ describe('ov_sounds', () => {
   const refused: Array<[string, string, unknown, number, string]> = [
     ['an unknown column in select', 'GET', 'select=id,nope', 400, '42703'],
     ['an unknown filter column', 'GET', 'nope=eq.1', 400, '42703'],
-    ['an unknown filter operator', 'GET', 'lang=like.e%', 400, 'PGRST100'],
+    ['an unknown filter operator', 'GET', 'lang=near.e', 400, 'PGRST100'],
     ['a bad order', 'GET', 'order=lang.sideways', 400, 'PGRST100'],
     ['a bad limit', 'GET', 'limit=-1', 400, 'PGRST100'],
     ['a value of the wrong type', 'GET', 'duration_ms=eq.long', 400, '22P02'],

@@ -1,0 +1,297 @@
+// The REST table (ov_sounds): reads, inserts, upserts, updates and deletes, built as PostgREST builds them and
+// refused by the database itself wherever `anon` lacks the grant or the row security says no.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ident, type Column } from './catalog.ts';
+import { requestContext } from './db/index.ts';
+import { pgrst, sendError, type ErrorBody } from './errors.ts';
+import { closest } from './fuzzy.ts';
+import { EncodedBody } from './compress.ts';
+import { appliedHeader, contentRange, preferences, type Preferences } from './prefer.ts';
+import { sendEmpty, sendJsonText } from './respond.ts';
+import {
+  bodyHeaders, isObject, jsonBody, pageOf, refuse, RESERVED, singularError, SINGULAR_MARK, type ListAnswer, type RestCall,
+} from './rest.ts';
+
+const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+const IS: Record<string, string> = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' };
+
+interface Table { name: string; columns: Column[]; byName: Map<string, Column>; sql: string }
+
+export async function tableRequest(
+  req: IncomingMessage, res: ServerResponse, name: string, query: URLSearchParams, call: RestCall,
+): Promise<void> {
+  const columns = call.schema === 'public' ? call.ctx.catalog.tables.get(name) : undefined;
+  if (!columns) {
+    const best = call.schema === 'public' ? closest([...call.ctx.catalog.tables.keys()], name, 0.75) : undefined;
+    return refuse(req, res, 404, pgrst('PGRST205', `Could not find the table '${call.schema}.${name}' in the schema cache`,
+      null, best ? `Perhaps you meant the table '${call.schema}.${best}'` : null));
+  }
+  const table: Table = { name, columns, byName: new Map(columns.map((c) => [c.name, c])), sql: `public.${ident(name)}` };
+  switch (req.method) {
+    case 'GET': case 'HEAD': return readRows(req, res, table, query, call);
+    case 'POST': return writeRows(req, res, table, query, call, 'insert');
+    case 'PUT': return writeRows(req, res, table, query, call, 'put');
+    case 'PATCH': return writeRows(req, res, table, query, call, 'update');
+    case 'DELETE': return writeRows(req, res, table, query, call, 'delete');
+  }
+  refuse(req, res, 405, pgrst('PGRST117', `Unsupported HTTP method: ${req.method}`));
+}
+
+const unknownColumn = (table: Table, col: string): ErrorBody => pgrst('42703', `column ${table.name}.${col} does not exist`);
+const qualified = (table: Table, col: string): string => `${ident(table.name)}.${ident(col)}`;
+
+/** `select=a,b` or `*` (every column: the database refuses the columns `anon` may not read). */
+function selected(table: Table, query: URLSearchParams): string[] | ErrorBody {
+  const items = (query.get('select') ?? '*').split(',').map((s) => s.trim()).filter(Boolean);
+  const out: string[] = [];
+  for (const s of items.length ? items : ['*']) {
+    if (s === '*') out.push(...table.columns.map((c) => c.name));
+    else if (table.byName.has(s)) out.push(s);
+    else return unknownColumn(table, s);
+  }
+  return out;
+}
+
+/** One JSON object per row, keys in the order asked for; column grants apply to each column named. */
+function rowObject(table: Table, cols: string[], stripNulls: boolean): string {
+  const obj = `json_build_object(${cols.map((c) => `'${c.replaceAll("'", "''")}', ${qualified(table, c)}`).join(', ')})`;
+  return stripNulls ? `json_strip_nulls(${obj})` : obj;
+}
+
+/** Items of `in.(a,"b,c")`: commas split, double quotes keep commas and escape with a backslash. */
+function listItems(inner: string): string[] | undefined {
+  const out: string[] = [];
+  let i = 0;
+  while (i <= inner.length) {
+    if (inner[i] === '"') {
+      let item = '';
+      i++;
+      while (i < inner.length && inner[i] !== '"') {
+        if (inner[i] === '\\' && i + 1 < inner.length) i++;
+        item += inner[i++];
+      }
+      if (inner[i] !== '"') return undefined;
+      i++;
+      out.push(item);
+    } else {
+      const comma = inner.indexOf(',', i);
+      out.push(inner.slice(i, comma < 0 ? inner.length : comma).trim());
+      i = comma < 0 ? inner.length : comma;
+    }
+    if (i < inner.length && inner[i] !== ',') return undefined;
+    i++;
+  }
+  return out;
+}
+
+/** Column filters (`col=op.value`, `not.` allowed) as SQL on bound parameters numbered from `first`. */
+function filtersOf(table: Table, query: URLSearchParams, first: number): { where: string[]; params: string[] } | ErrorBody {
+  const where: string[] = [];
+  const params: string[] = [];
+  const bind = (v: string): string => { params.push(v); return `$${first + params.length - 1}`; };
+  for (const [key, raw] of query) {
+    if (RESERVED.has(key)) continue;
+    const col = table.byName.get(key);
+    if (!col) return unknownColumn(table, key);
+    const negated = raw.startsWith('not.');
+    const value = negated ? raw.slice(4) : raw;
+    const dot = value.indexOf('.');
+    const op = dot < 0 ? '' : value.slice(0, dot);
+    const arg = value.slice(dot + 1);
+    const c = qualified(table, col.name);
+    let sql: string;
+    if (COMPARE[op]) sql = `${c} ${COMPARE[op]} ${bind(arg)}::text::${col.type}`;
+    else if (op === 'like' || op === 'ilike') sql = `${c} ${op} ${bind(arg.replaceAll('*', '%'))}::text`;
+    else if (op === 'is' && IS[arg.toLowerCase()]) sql = `${c} is ${IS[arg.toLowerCase()]}`;
+    else if (op === 'in' && arg.startsWith('(') && arg.endsWith(')') && listItems(arg.slice(1, -1))) {
+      const items = listItems(arg.slice(1, -1))!;
+      sql = `${c} = any(array(select json_array_elements_text(${bind(JSON.stringify(items))}::text::json))::${col.type}[])`;
+    } else {
+      return pgrst('PGRST100', `"failed to parse filter (${raw})" (line 1, column ${negated ? 5 : 1})`, 'unexpected end of input');
+    }
+    where.push(negated ? `not (${sql})` : sql);
+  }
+  return { where, params };
+}
+
+function orderOf(table: Table, query: URLSearchParams): string | ErrorBody {
+  const value = query.get('order');
+  if (value === null) return '';
+  const terms: string[] = [];
+  for (const term of value.split(',')) {
+    const [col, dir = 'asc', nulls, extra] = term.trim().split('.');
+    if (!table.byName.has(col)) return unknownColumn(table, col);
+    if (!['asc', 'desc'].includes(dir) || (nulls && !['nullsfirst', 'nullslast'].includes(nulls)) || extra) {
+      return pgrst('PGRST100', `"failed to parse order (${term})" (line 1, column 1)`, 'unexpected end of input');
+    }
+    terms.push(`${qualified(table, col)} ${dir}${nulls ? ` nulls ${nulls.slice(5)}` : ''}`);
+  }
+  return ` order by ${terms.join(', ')}`;
+}
+
+const failed = (v: unknown): v is ErrorBody => typeof v === 'object' && v !== null && 'code' in v && 'message' in v;
+
+async function readRows(req: IncomingMessage, res: ServerResponse, table: Table, query: URLSearchParams, call: RestCall): Promise<void> {
+  const cols = selected(table, query);
+  if (failed(cols)) return sendError(res, 400, cols);
+  const filters = filtersOf(table, query, 2);
+  if (failed(filters)) return sendError(res, 400, filters);
+  const order = orderOf(table, query);
+  if (failed(order)) return sendError(res, 400, order);
+  const page = pageOf(res, query);
+  if (!page) return;
+  const prefs = preferences(req);
+  const where = ` where ${['ctx.headers is not null', ...filters.where].join(' and ')}`;
+  const rows = `select ${rowObject(table, cols, call.media.stripNulls)} as r from ${table.sql}${where}${order}`
+    + ` limit ${page.limit} offset ${page.offset}`;
+  const total = prefs.count ? `(select count(*) from ${table.sql}${where})::int` : 'null::int';
+  const text = `select coalesce(x.v, '[]'::json)::text as v, coalesce(json_array_length(x.v), 0) as n, (x.v -> 0)::text as one, x.total`
+    + ` from (select (select json_agg(t.r) from (${rows}) t) as v, ${total} as total from ${requestContext(false, true)} offset 0) x`;
+  const load = async (): Promise<ListAnswer> => {
+    const [row] = await call.ctx.db.anon(call.ctx.headers, text, filters.params);
+    return {
+      body: new EncodedBody(String(row.v)), one: row.one === null ? null : String(row.one),
+      rows: Number(row.n), total: row.total === null ? undefined : Number(row.total),
+    };
+  };
+  const lists = call.ctx.lists;
+  const answer = lists ? await lists.of(table.name).get(`${text}\0${JSON.stringify(filters.params)}`, load) : await load();
+  const n = answer.rows;
+  const counted = answer.total;
+  if (counted !== undefined && page.offset > counted) {
+    return sendError(res, 416, pgrst('PGRST103', 'Requested range not satisfiable',
+      `An offset of ${page.offset} was requested, but there are only ${counted} rows.`), { 'Content-Range': `*/${counted}` });
+  }
+  const headers = {
+    'Content-Range': contentRange(page.offset, n, counted),
+    ...appliedHeader(prefs.count ? { count: prefs.count } : {}),
+    ...bodyHeaders(call),
+  };
+  if (call.media.kind === 'object') {
+    if (n !== 1) return sendError(res, 406, singularError(n));
+    return sendJsonText(res, 200, String(answer.one), headers);
+  }
+  const partial = counted !== undefined && n < counted;
+  sendJsonText(res, partial ? 206 : 200, answer.body, headers);
+}
+
+type Write = 'insert' | 'put' | 'update' | 'delete';
+
+/** Column names of `columns="a","b"`, if given. */
+function columnsParam(query: URLSearchParams): string[] | undefined {
+  const v = query.get('columns');
+  return v === null ? undefined : v.split(',').map((s) => s.trim().replace(/^"(.*)"$/, '$1')).filter(Boolean);
+}
+
+async function writeRows(
+  req: IncomingMessage, res: ServerResponse, table: Table, query: URLSearchParams, call: RestCall, kind: Write,
+): Promise<void> {
+  const prefs = preferences(req);
+  const filterQuery = new URLSearchParams([...query].filter(([k]) => kind !== 'insert' || k === 'select'));
+  const filters = filtersOf(table, filterQuery, kind === 'delete' ? 2 : 3);
+  if (failed(filters)) return refuse(req, res, 400, filters);
+  if (kind === 'put') {
+    // a PUT names exactly one row by its whole primary key
+    const pk = table.columns.filter((c) => c.primaryKey).map((c) => c.name);
+    const keys = [...filterQuery.keys()].filter((k) => !RESERVED.has(k));
+    if (keys.length !== pk.length || !pk.every((k) => filterQuery.get(k)?.startsWith('eq.'))) {
+      return refuse(req, res, 405, pgrst('PGRST105', "Filters must include all and only primary key columns with 'eq' operators"));
+    }
+    if (query.has('limit') || query.has('offset')) {
+      return refuse(req, res, 400, pgrst('PGRST114', 'limit/offset querystring parameters are not allowed for PUT'));
+    }
+  }
+  const wantsRows = prefs.return === 'representation';
+  const cols = wantsRows ? selected(table, query) : [];
+  if (failed(cols)) return refuse(req, res, 400, cols);
+
+  let body: { text: string; value: unknown } | undefined = { text: '', value: undefined };
+  if (kind !== 'delete') {
+    body = await jsonBody(req, res);
+    if (!body) return;
+  } else {
+    req.resume();
+  }
+  let names: string[] = [];
+  let bodyText = body.text;
+  if (kind !== 'delete') {
+    const rows = Array.isArray(body.value) ? body.value : [body.value];
+    if (!rows.every(isObject) || ((kind === 'update' || kind === 'put') && !isObject(body.value))) {
+      return sendError(res, 400, pgrst('PGRST102', 'Empty or invalid json'));
+    }
+    const listed = kind === 'insert' ? columnsParam(query) : undefined;
+    names = listed ?? (rows.length ? Object.keys(rows[0]) : []);
+    const unknown = names.find((k) => !table.byName.has(k));
+    if (unknown) return sendError(res, 400, pgrst('PGRST204', `Could not find the '${unknown}' column of '${table.name}' in the schema cache`));
+    if (!listed && rows.some((r) => Object.keys(r).length !== names.length || !names.every((k) => k in r))) {
+      return sendError(res, 400, pgrst('PGRST102', 'All object keys must match'));
+    }
+    if (kind === 'put') {
+      const row = rows[0];
+      const pk = table.columns.filter((c) => c.primaryKey);
+      if (!pk.every((c) => String(row[c.name]) === filterQuery.get(c.name)!.slice(3))) {
+        return sendError(res, 400, pgrst('PGRST115', 'Payload values do not match URL in primary key column(s)'));
+      }
+    }
+    bodyText = JSON.stringify(rows);
+    if (kind === 'update' && names.length === 0) {
+      // nothing to change: no statement, as the hosted service answers an empty PATCH
+      return sendEmpty(res, 204, { 'Content-Range': '*/*' });
+    }
+  }
+
+  const where = ['ctx.headers is not null', ...filters.where].join(' and ');
+  const returning = wantsRows ? rowObject(table, cols, call.media.stripNulls) : '1';
+  let statement: string;
+  const applied: Preferences = {};
+  if (kind === 'insert' || kind === 'put') {
+    const missingDefault = prefs.missing === 'default' && kind === 'insert';
+    if (missingDefault) applied.missing = 'default';
+    const exprs = names.map((n) => {
+      const col = table.byName.get(n)!;
+      return missingDefault
+        ? `case when e.value::jsonb ? '${n.replaceAll("'", "''")}' then r.${ident(n)} else ${col.default ?? 'null'} end`
+        : `r.${ident(n)}`;
+    });
+    const source = ` from ${requestContext(true)}, lateral json_array_elements(ctx.body) as e,`
+      + ` lateral json_populate_record(null::${table.sql}, e.value) as r`;
+    let conflict = '';
+    const resolution = kind === 'put' ? 'merge-duplicates' : prefs.resolution;
+    const target = query.get('on_conflict')?.split(',').map((s) => s.trim())
+      ?? table.columns.filter((c) => c.primaryKey).map((c) => c.name);
+    if (resolution && target.length) {
+      const unknown = target.find((t) => !table.byName.has(t));
+      if (unknown) return sendError(res, 400, unknownColumn(table, unknown));
+      if (kind === 'insert') applied.resolution = resolution;
+      conflict = resolution === 'ignore-duplicates' || names.length === 0
+        ? ` on conflict (${target.map(ident).join(', ')}) do nothing`
+        : ` on conflict (${target.map(ident).join(', ')}) do update set ${names.map((n) => `${ident(n)} = excluded.${ident(n)}`).join(', ')}`;
+    }
+    statement = names.length
+      ? `insert into ${table.sql} (${names.map(ident).join(', ')}) select ${exprs.join(', ')}${source}${conflict} returning ${returning}`
+      : `insert into ${table.sql} select${source}${conflict} returning ${returning}`;
+  } else if (kind === 'update') {
+    statement = `update ${table.sql} set ${names.map((n) => `${ident(n)} = r.${ident(n)}`).join(', ')}`
+      + ` from ${requestContext(true)}, lateral json_populate_record(null::${table.sql}, ctx.body) as r`
+      + ` where ${where} returning ${returning}`;
+    bodyText = body.text;
+  } else {
+    statement = `delete from ${table.sql} using ${requestContext(false)} where ${where} returning ${returning}`;
+  }
+  const single = wantsRows && call.media.kind === 'object'
+    ? `, case when count(*) <> 1 then ('${SINGULAR_MARK}' || count(*))::int end as singular` : '';
+  const text = `with w as (${statement} as r) select coalesce(json_agg(w.r), '[]'::json)::text as v,`
+    + ` (json_agg(w.r) -> 0)::text as one, count(*)::int as n${single} from w`;
+  const params = kind === 'delete' ? filters.params : kind === 'update' ? [bodyText, ...filters.params] : [bodyText];
+  const [row] = await call.ctx.db.anon(call.ctx.headers, text, params);
+  const n = Number(row.n);
+  if (prefs.return) applied.return = prefs.return;
+  if (prefs.count) applied.count = prefs.count;
+  const counted = prefs.count ? n : undefined;
+  const range = kind === 'update' ? contentRange(0, n, counted) : `*/${counted ?? '*'}`;
+  const headers = { 'Content-Range': range, ...appliedHeader(applied) };
+  const created = kind === 'insert' || kind === 'put';
+  if (!wantsRows) return sendEmpty(res, created ? 201 : 204, headers);
+  const json = call.media.kind === 'object' ? String(row.one) : String(row.v);
+  sendJsonText(res, created ? 201 : 200, json, { ...headers, ...bodyHeaders(call) });
+}
