@@ -8,6 +8,9 @@ import { clientSettings, loadSettings } from '../server/settings.ts';
 import { DEMO_DIR, DEMO_SOUNDS, writeDemoSounds } from './demo-sounds.ts';
 import { LABELS_OUTPUT, writeLabels } from './labels.ts';
 import { copyVendor } from './vendor.ts';
+import { LANGS } from '../src/i18n/langs.ts';
+import { T } from '../src/i18n/catalogue.ts';
+import { LANG_CODES, type LangCode } from '../src/i18n/types.ts';
 import { WORLD_INPUT, WORLD_OUTPUT, writeWorld } from './world.ts';
 import { writeIcons } from './icons.ts';
 import { pageVars, writeSiteFiles } from './site-files.ts';
@@ -17,6 +20,7 @@ const pub = join(root, 'public');
 
 /** Page scripts: source entry → file in public/. Entries not written yet are skipped. */
 const ENTRIES: Array<[string, string]> = [
+  ['src/boot/main.ts', 'boot.js'],
   ['src/i18n/index.ts', 'i18n.js'],
   ['src/app/main.ts', 'app.js'],
   ['src/sw/service-worker.ts', 'service-worker.js'],
@@ -54,11 +58,25 @@ export async function buildSite(env: NodeJS.ProcessEnv = process.env): Promise<v
   for (const [name, src] of INLINE_ENTRIES) {
     if (existsSync(join(root, src))) assets[name] = await bundleText(src, define);
   }
+  writeLangFiles(pub);
   writeIcons(pub);
   writeSiteFiles(pub, settings);
   writePages({ SITE_URL: clientSettings(settings).siteUrl, ...pageVars(settings) }, assets);
   mapAssets();
   precompress(pub);
+}
+
+/**
+ * i18n/<code>.js for each language: the language table and that language's catalogue only, merged into
+ * what is already there; the main page loads the visitor's own (i18n.js, with all of them, stays for the offline shell).
+ */
+export function langFileJs(code: LangCode): string {
+  return `(function(g){g.LANGS=${JSON.stringify(LANGS)};(g.T=g.T||{})[${JSON.stringify(code)}]=${JSON.stringify(T[code])};})(globalThis);\n`;
+}
+
+function writeLangFiles(dir: string): void {
+  mkdirSync(join(dir, 'i18n'), { recursive: true });
+  for (const code of LANG_CODES) writeFileSync(join(dir, 'i18n', `${code}.js`), langFileJs(code));
 }
 
 /** One page script as text, for carrying inside its page. */

@@ -5,29 +5,17 @@ import { repaintCounter } from './counter.ts';
 import { langTable } from './i18n-tables.ts';
 import { __relabel } from './map/index.ts';
 import { ownerChipText } from './owner.ts';
-import { closeSheet, openSheet } from './sheet.ts';
+import { loadLangFiles } from './lang-files.ts';
+import { closeSheet, openSheet, sheetOpenings } from './sheet.ts';
 import { state } from './state.ts';
 import { LocalStore } from './store.ts';
 import { lookupText } from './text.ts';
+import { detectLang } from '../lib/lang-detect.ts';
 
 const isCode = (langs: Partial<Langs>, v: unknown): v is LangCode =>
   typeof v === 'string' && Object.prototype.hasOwnProperty.call(langs, v);
 
-/** A stored choice that names a row wins; otherwise the first preferred language that is a row, else English. */
-export function detectLang(
-  stored: unknown,
-  preferred: readonly string[] | undefined,
-  language: string | undefined,
-  langs: Partial<Langs>,
-): LangCode {
-  if (isCode(langs, stored)) return stored;
-  const list = preferred?.length ? preferred : [language || 'en'];
-  for (const entry of list) {
-    const code = String(entry).slice(0, 2).toLowerCase();
-    if (isCode(langs, code)) return code;
-  }
-  return 'en';
-}
+export { detectLang };
 
 /** Start-up step 2; a detected language is not stored. */
 export function initLang(): LangCode {
@@ -80,6 +68,8 @@ export function applyLang(): void {
   setText('mapEmptyDemo', 'demo_on');
 }
 
+let picks = 0;
+
 /** A sheet with one button per language, the current one marked. */
 export function openLangPicker(): void {
   const langs = langTable();
@@ -94,11 +84,17 @@ export function openLangPicker(): void {
     btn.addEventListener('click', () => {
       const code = btn.dataset.lang;
       if (!isCode(langs, code)) return;
-      state.lang = code;
-      LocalStore.set('ov_lang', code);
-      applyLang();
-      __relabel?.();
-      closeSheet();
+      const pick = ++picks;
+      const opening = sheetOpenings();
+      void loadLangFiles(code).then(() => {
+        // a later choice wins; a sheet opened meanwhile stays open
+        if (pick !== picks) return;
+        state.lang = code;
+        LocalStore.set('ov_lang', code);
+        applyLang();
+        __relabel?.();
+        if (sheetOpenings() === opening) closeSheet();
+      });
     });
   });
 }

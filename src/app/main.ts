@@ -5,6 +5,7 @@ import { initClientId, visitHit } from './identity.ts';
 import { applyLang, initLang, openLangPicker } from './language.ts';
 import { startLive } from './live.ts';
 import { recordHere, setDemo, takeMe } from './map/index.ts';
+import { bootState } from '../lib/boot-state.ts';
 import { checkBadge, openMine } from './mine.ts';
 import { checkOwner, wireOwnerEntry } from './owner.ts';
 import { wireSheet } from './sheet.ts';
@@ -46,9 +47,16 @@ function start(): void {
 }
 
 // The owner entry is a block of its own, so it is wired even when start-up fails.
-try {
-  start();
-} finally {
-  const brand = document.getElementById('brand');
-  if (brand) wireOwnerEntry(brand);
+function run(): void {
+  try {
+    start();
+  } finally {
+    const brand = document.getElementById('brand');
+    if (brand) wireOwnerEntry(brand);
+  }
 }
+
+// The boot script fetches the catalogue beside this file; whichever runs last starts the page.
+const boot = bootState();
+if (boot && !boot.ready) boot.then = run;
+else run();

@@ -34,6 +34,8 @@ export const SHELL = [
   'icon-512.png',
   'apple-touch-icon.png',
   'manifest.webmanifest',
+  // what the main page runs before its first paint
+  'boot.js',
 ];
 
 /** Offline, what nothing else answers gets the main page. */

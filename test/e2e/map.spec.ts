@@ -6,6 +6,8 @@ import { playing, watchMedia } from './media-watch.ts';
 import { KEY, labels, labelsUpTo, openMap, serveSounds, storedSound, viewState, zoom, type Row } from './map-page.ts';
 
 test.use({ locale: 'en-US', serviceWorkers: 'block', timezoneId: 'UTC' });
+/** What a switch to another interface language fetches: that language's catalogue. */
+const LANG_FILES = (code: string): string[] => [`/i18n/${code}.js`];
 test.beforeEach(async ({ context }) => {
   await routeGeocoder(context);
 });
@@ -51,7 +53,7 @@ test('zoom 2 shows only the largest countries\' names, zoom 3 adds the next ones
   await expect.poll(() => labels(page)).toEqual(at2);
 });
 
-test('switching to Arabic relabels the map at once, without moving it or fetching anything', async ({ page }) => {
+test('switching to Arabic relabels the map at once, without moving it or fetching anything but the language itself', async ({ page }) => {
   await serveSounds(page, []);
   await openMap(page);
   await zoom(page, '+');
@@ -65,7 +67,8 @@ test('switching to Arabic relabels the map at once, without moving it or fetchin
   expect(arabic).toEqual(expect.arrayContaining(['مصر', 'البرازيل']));
   expect(await labels(page)).toEqual(arabic);
   expect(await viewState(page)).toBe(view);
-  expect(requests.filter((u) => !u.startsWith('data:'))).toEqual([]);
+  // the chosen language's own files, and nothing of the world or the sounds
+  expect(requests.filter((u) => !u.startsWith('data:')).map((u) => new URL(u).pathname).sort()).toEqual(LANG_FILES('ar'));
   await expect(page.locator('#takeMe')).toHaveText('خذني إلى أي مكان');
 });
 

@@ -1,0 +1,37 @@
+// Adds a classic script to the page on demand, with a second address for when the first gives nothing usable.
+
+/**
+ * Resolves true once a script has run and `ready()` holds. Offline, the service worker answers a file it
+ * never stored with the main page, which "loads" but defines nothing; so `ready()` decides, not the load event.
+ */
+export function loadScript(src: string, ready: () => boolean, fallback?: string, renderBlocking = false): Promise<boolean> {
+  if (ready()) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const s = document.createElement('script');
+    s.src = src;
+    s.async = false;
+    // Only honoured while the head is being parsed: the page then paints nothing before this has run.
+    if (renderBlocking) s.setAttribute('blocking', 'render');
+    const done = (): void => {
+      if (ready()) resolve(true);
+      else if (fallback) void loadScript(fallback, ready).then(resolve);
+      else resolve(false);
+    };
+    s.onload = done;
+    s.onerror = done;
+    document.head.appendChild(s);
+  });
+}
+
+/** A style sheet, resolved when it has loaded or failed. */
+export function loadStyle(href: string): Promise<void> {
+  if (document.querySelector(`link[rel="stylesheet"][href="${href}"]`)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const l = document.createElement('link');
+    l.rel = 'stylesheet';
+    l.href = href;
+    l.onload = () => resolve();
+    l.onerror = () => resolve();
+    document.head.appendChild(l);
+  });
+}
