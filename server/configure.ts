@@ -6,7 +6,7 @@ import type { Db } from './db/index.ts';
 import { ADDRESS_HEADER } from './context.ts';
 import type { Settings } from './settings.ts';
 
-/** OV_ADDRESS_SALT, else a salt made once for this data folder and kept in `<dataDir>/address-salt`. */
+/** OV_ADDRESS_SALT, else a salt made once for this data folder and kept in `<dataDir>/address-salt` (embedded database). */
 export function addressSalt(settings: Settings): string {
   if (settings.addressSalt) return settings.addressSalt;
   const file = join(settings.dataDir, 'address-salt');
@@ -24,8 +24,12 @@ export function addressSalt(settings: Settings): string {
  * and tells SQL to read the client's address from the header this gateway always overwrites.
  */
 export async function configure(db: Db, settings: Settings): Promise<void> {
+  // On a PostgreSQL server the database is what gateways on every machine share, so without a set
+  // salt it keeps its own; the embedded database lives in the data folder beside the salt file.
+  const salt = settings.addressSalt || (settings.databaseUrl ? null : addressSalt(settings));
+  if (salt === null) await db.owner('select private.ensure_address_salt()');
   await db.owner('select private.configure(p_salt => $1::text, p_owner_password => $2::text)', [
-    addressSalt(settings),
+    salt,
     settings.ownerPassword,
   ]);
   await db.owner('select private.configure_client_address($1::text, 1)', [ADDRESS_HEADER]);

@@ -1,7 +1,7 @@
 // The first migration's procedures and the start-up work: visits, quota, request context, salt, owner hash, maintenance.
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { MIGRATIONS_DIR, RENAMED, migrationVersion } from '../../server/migrate.ts';
@@ -64,14 +64,20 @@ describe('ov_quota and ov_hit', () => {
 });
 
 describe('request context', () => {
-  it('hashes the socket address with the salt file, ignores sent X-Forwarded-For, cf-connecting-ip and cf-ipcountry, drops cookies', async () => {
+  it('hashes the socket address with a made salt, ignores sent X-Forwarded-For, cf-connecting-ip and cf-ipcountry, drops cookies', async () => {
     const g = await startTestGateway();
     try {
       await addProbes(g);
-      const saltFile = join(g.dataDir, 'address-salt');
-      assert.equal(statSync(saltFile).mode & 0o777, 0o600);
-      const salt = readFileSync(saltFile, 'utf8').trim();
+      const [{ salt }] = await g.sql('select address_salt as salt from private.settings') as Array<{ salt: string }>;
       assert.match(salt, /^[0-9a-f]{64}$/);
+      const saltFile = join(g.dataDir, 'address-salt');
+      if (process.env.DATABASE_URL) {
+        // a server's database is shared by gateways on every machine: the salt is kept there alone
+        assert.equal(existsSync(saltFile), false);
+      } else {
+        assert.equal(statSync(saltFile).mode & 0o777, 0o600);
+        assert.equal(readFileSync(saltFile, 'utf8').trim(), salt);
+      }
       const ctx = await context(g, {
         'X-Forwarded-For': '9.9.9.9', 'CF-Connecting-IP': '8.8.8.8', 'CF-IPCountry': 'FR', Cookie: 'a=b', 'X-Extra': 'Yes',
       });
