@@ -26,6 +26,8 @@ export interface TestGateway {
   url: string;
   key: string;
   dataDir: string;
+  /** The PostgreSQL database it runs on; empty for the embedded one. */
+  databaseUrl: string;
   close(): Promise<void>;
   sql(text: string, params?: unknown[]): Promise<Row[]>;
   restart(env?: Record<string, string>): Promise<void>;
@@ -42,7 +44,8 @@ async function withAdmin<T>(url: string, fn: (sql: postgres.Sql) => Promise<T>):
 
 export async function startTestGateway(env: Record<string, string> = {}): Promise<TestGateway> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ovelune-test-'));
-  const serverUrl = process.env.DATABASE_URL;
+  // a gateway given another's database shares it (and leaves it to that one to drop)
+  const serverUrl = env.DATABASE_URL ? undefined : process.env.DATABASE_URL;
   let databaseUrl = '';
   let dbName = '';
   if (serverUrl) {
@@ -66,6 +69,7 @@ export async function startTestGateway(env: Record<string, string> = {}): Promis
     url: gateway.url,
     key: settings.publicKey,
     dataDir,
+    databaseUrl: base.DATABASE_URL,
     sql: async (text, params = []) => {
       const rows = await gateway.db.owner(text, params);
       await gateway.reload();

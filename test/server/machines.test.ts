@@ -1,0 +1,70 @@
+// Two gateways on different ports over one PostgreSQL database, as two machines behind one proxy:
+// whatever one stores, counts or keeps, the other sees. PostgreSQL only.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { api, rpc, startTestGateway, type TestGateway } from './harness.ts';
+
+const PASSWORD = 'two machines, one sea';
+
+describe('two gateways over one database', { skip: !process.env.DATABASE_URL && 'needs a PostgreSQL server (DATABASE_URL)' }, () => {
+  let a: TestGateway;
+  let b: TestGateway;
+  before(async () => {
+    a = await startTestGateway({ OWNER_PASSWORD: PASSWORD, OV_TRUST_PROXY: '1' });
+    b = await startTestGateway({ OWNER_PASSWORD: PASSWORD, OV_TRUST_PROXY: '1', DATABASE_URL: a.databaseUrl });
+  });
+  after(async () => {
+    await b?.close();
+    await a?.close();
+  });
+
+  let seq = 0;
+  const client = (): string => `machine-client-${String(++seq).padStart(8, '0')}`;
+  const text = (p_client: string) => ({
+    p_client, p_kind: 'text', p_body: 'Hello across machines', p_lang: 'en', p_path: null, p_dur: null,
+    p_transcript: null, p_image: null, p_city: null, p_cc: null, p_lat: null, p_lon: null, p_token: null,
+  });
+  const from = (net: string) => ({ 'X-Forwarded-For': net });
+
+  it('hashes a client alike on both: one salt, kept by the database', async () => {
+    const [{ salt }] = await a.sql('select address_salt as salt from private.settings') as Array<{ salt: string }>;
+    await b.restart();
+    assert.deepEqual(await b.sql('select address_salt as salt from private.settings'), [{ salt }]);
+  });
+
+  it('hands a bottle thrown through one to exactly one catcher through either', async () => {
+    await a.sql("update private.bottles set delivered_to = 'drained-0000000000', delivered_at = now() where delivered_to is null");
+    const id = (await rpc(a, 'ov_send', text(client()), from('10.9.0.1'))).body;
+    const catches = await Promise.all(Array.from({ length: 8 }, (_, i) =>
+      rpc(i % 2 ? a : b, 'ov_catch', { p_client: client() }, from(`10.9.1.${i + 1}`))));
+    const got = catches.map((c) => (c.body as { id?: string } | null)?.id).filter(Boolean);
+    assert.deepEqual(got, [id]);
+  });
+
+  it('counts a network\'s throws and an owner\'s failed sign-ins across both', async () => {
+    const net = from('10.9.2.1');
+    for (let i = 0; i < 10; i++) assert.equal((await rpc(i % 2 ? a : b, 'ov_send', text(client()), net)).status, 200);
+    assert.equal(((await rpc(a, 'ov_send', text(client()), net)).body as { message: string }).message, 'rate_limit_ip');
+    assert.equal(((await rpc(b, 'ov_send', text(client()), net)).body as { message: string }).message, 'rate_limit_ip');
+
+    const owner = from('10.9.3.1');
+    for (let i = 0; i < 5; i++) await rpc(i % 2 ? a : b, 'ov_admin_login', { p_pw: `guess ${i}` }, owner);
+    for (const g of [a, b]) {
+      assert.equal(((await rpc(g, 'ov_admin_login', { p_pw: PASSWORD }, owner)).body as { message: string }).message, 'locked');
+    }
+  });
+
+  it('shows a sound pinned through one in the other\'s list within a second', async () => {
+    const path = '/rest/v1/ov_sounds?select=storage_path&status=eq.live&order=created_at.desc&limit=500';
+    const listed = async (g: TestGateway) => ((await api(g, path)).body as Array<{ storage_path: string }>).map((r) => r.storage_path);
+    await listed(b); // b keeps this answer
+    const res = await api(a, '/rest/v1/ov_sounds', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Prefer: 'return=minimal', ...from('10.9.4.1') },
+      body: JSON.stringify({ lat: 1, lon: 2, duration_ms: 3000, storage_path: 'u/across.webm', lang: 'en', client_id: client() }),
+    });
+    assert.equal(res.status, 201);
+    await new Promise((r) => setTimeout(r, 1100));
+    assert.ok((await listed(b)).includes('u/across.webm'));
+  });
+});
