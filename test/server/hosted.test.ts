@@ -121,7 +121,8 @@ describe('a hosted project', { skip: !SERVER && 'needs a PostgreSQL server (DATA
   });
 
   // The REST layer's procedure call: as anon, the request's headers and claims set for the
-  // transaction, the arguments through json_to_record, read-only unless the procedure is volatile.
+  // transaction, the arguments through json_to_record, read-only unless the procedure is volatile;
+  // a status the procedure set (response.status) makes the answer a refusal.
   const procs = new Map<string, { volatile: boolean; types: Record<string, string> }>();
   async function call(name: string, args: Record<string, unknown>, headers: Record<string, string>): Promise<unknown> {
     if (!procs.has(name)) {
@@ -139,7 +140,7 @@ describe('a hosted project', { skip: !SERVER && 'needs a PostgreSQL server (DATA
     const body = keys.length
       ? `lateral (select ${keys.map((k) => `"${k}"`).join(', ')} from json_to_record(pgrst_payload.json_data) as _(${cols}) limit 1) pgrst_body,`
       : '';
-    return rest.begin(volatile ? 'read write' : 'read only', async (tx) => {
+    const { answer, status } = await rest.begin(volatile ? 'read write' : 'read only', async (tx) => {
       await tx`select set_config('role', 'anon', true), set_config('request.jwt.claims', '{"role":"anon"}', true),
         set_config('request.method', 'POST', true), set_config('request.path', ${`/rpc/${name}`}, true),
         set_config('request.headers', ${JSON.stringify(headers)}, true)`;
@@ -148,8 +149,12 @@ describe('a hosted project', { skip: !SERVER && 'needs a PostgreSQL server (DATA
           lateral (select "public"."${name}"(${named}) pgrst_scalar) pgrst_call)
         select coalesce(json_agg(_postgrest_t.pgrst_scalar) -> 0, 'null')::text as body from pgrst_source _postgrest_t`,
       [JSON.stringify(args)]);
-      return JSON.parse(row.body as string);
+      const [{ s }] = await tx`select current_setting('response.status', true) as s`;
+      return { answer: JSON.parse(row.body as string) as unknown, status: Number(s) || 200 };
     });
+    // a procedure may set the answer's status itself: the transaction still commits, the answer is a refusal
+    if (status >= 400) throw new Error(String((answer as { message?: unknown } | null)?.message ?? status));
+    return answer;
   }
 
   // The edge overwrites cf-connecting-ip and appends the real address to what the client sent.
