@@ -57,7 +57,9 @@ window.addMarkers = async (n) => {
 
 const appJs = (await build({ stdin: { contents: pageSource, resolveDir: root, loader: 'ts' }, bundle: true, write: false, format: 'iife', logLevel: 'warning' })).outputFiles[0].text;
 // the page without its own scripts' background requests: only the map's
-const html = readFileSync(join(pub, 'index.html'), 'utf8').replace('<script src="/app.js"></script>', `<script>${appJs.replace(/<\/script/g, '<\\/script')}</script>`);
+const html = readFileSync(join(pub, 'index.html'), 'utf8')
+  .replace(/<script src="\/app\.js"[^>]*><\/script>/, '')
+  .replace('</body>', `<script>${appJs.replace(/<\/script/g, '<\\/script')}</script></body>`);
 
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.html': 'text/html' };
 async function serve(route: Route): Promise<void> {

@@ -6,7 +6,7 @@ import { basename, join, extname, dirname } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 import { clientSettings, loadSettings } from '../server/settings.ts';
 import { DEMO_DIR, DEMO_SOUNDS, writeDemoSounds } from './demo-sounds.ts';
-import { LABELS_OUTPUT, writeLabels } from './labels.ts';
+import { LABELS_OUTPUT, langLabelsOutput, writeLabels } from './labels.ts';
 import { copyVendor } from './vendor.ts';
 import { LANGS } from '../src/i18n/langs.ts';
 import { T } from '../src/i18n/catalogue.ts';
@@ -143,7 +143,7 @@ function whenChanged(name: string, inputs: string[], outputs: string[], make: ()
 function mapAssets(): void {
   copyVendor();
   const script = (name: string): string => join(root, 'scripts', name);
-  whenChanged('map-data', [WORLD_INPUT, script('world.ts'), script('labels.ts'), join(root, 'src/i18n/types.ts')], [WORLD_OUTPUT, LABELS_OUTPUT], () => {
+  whenChanged('map-data', [WORLD_INPUT, script('world.ts'), script('labels.ts'), join(root, 'src/i18n/types.ts')], [WORLD_OUTPUT, LABELS_OUTPUT, ...LANG_CODES.map((l) => langLabelsOutput(l))], () => {
     writeLabels(writeWorld());
   });
   const demos = Object.keys(DEMO_SOUNDS).map((n) => join(DEMO_DIR, `${n}.mp3`));

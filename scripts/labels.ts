@@ -1,5 +1,6 @@
 // Generates OV_LABELS (public/labels.js): every country code of the world data, named by CLDR in the 15 interface languages.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LANG_CODES, type LangCode } from '../src/i18n/types.ts';
 import { makeWorld, type CountryRecord } from './world.ts';
@@ -24,9 +25,19 @@ export function labelsJs(labels: Labels): string {
   return `var OV_LABELS=${JSON.stringify(labels)};\n`;
 }
 
+/** labels/<code>.js: one language's names, merged into OV_LABELS beside any language already there. */
+export function langLabelsJs(labels: Labels, lang: LangCode): string {
+  const names = Object.fromEntries(Object.entries(labels).map(([c, byLang]) => [c, byLang[lang]]));
+  return `(function(g){var L=g.OV_LABELS=g.OV_LABELS||{},d=${JSON.stringify(names)},k;for(k in d)(L[k]=L[k]||{})[${JSON.stringify(lang)}]=d[k];})(globalThis);\n`;
+}
+
+export const langLabelsOutput = (lang: LangCode, out = LABELS_OUTPUT): string => join(dirname(out), 'labels', `${lang}.js`);
+
 export function writeLabels(world: CountryRecord[] = makeWorld(), out = LABELS_OUTPUT): Labels {
   const labels = makeLabels(world);
   writeFileSync(out, labelsJs(labels));
+  mkdirSync(join(dirname(out), 'labels'), { recursive: true });
+  for (const lang of LANG_CODES) writeFileSync(langLabelsOutput(lang, out), langLabelsJs(labels, lang));
   return labels;
 }
 

@@ -19,7 +19,7 @@ export function show(tab: Tab): void {
     }
   }
   if (tab === 'map') {
-    initMap();
+    void initMap();
     // the view has just become visible, so the map must measure it again
     setTimeout(mapInvalidate, 50);
   }

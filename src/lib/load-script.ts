@@ -23,8 +23,11 @@ export function loadScript(src: string, ready: () => boolean, fallback?: string,
   });
 }
 
-/** A style sheet, resolved when it has loaded or failed. */
-export function loadStyle(href: string): Promise<void> {
+/**
+ * A style sheet, resolved when it has loaded or failed. It goes in before `before` (a sheet of the page),
+ * so that the page's own rules still come later in the cascade and win over a component's defaults.
+ */
+export function loadStyle(href: string, before?: string): Promise<void> {
   if (document.querySelector(`link[rel="stylesheet"][href="${href}"]`)) return Promise.resolve();
   return new Promise((resolve) => {
     const l = document.createElement('link');
@@ -32,6 +35,7 @@ export function loadStyle(href: string): Promise<void> {
     l.href = href;
     l.onload = () => resolve();
     l.onerror = () => resolve();
-    document.head.appendChild(l);
+    const next = before ? document.querySelector(`link[rel="stylesheet"][href="${before}"]`) : null;
+    document.head.insertBefore(l, next);
   });
 }

@@ -6,8 +6,8 @@ import { playing, watchMedia } from './media-watch.ts';
 import { KEY, labels, labelsUpTo, openMap, serveSounds, storedSound, viewState, zoom, type Row } from './map-page.ts';
 
 test.use({ locale: 'en-US', serviceWorkers: 'block', timezoneId: 'UTC' });
-/** What a switch to another interface language fetches: that language's catalogue. */
-const LANG_FILES = (code: string): string[] => [`/i18n/${code}.js`];
+/** What a switch to another interface language fetches once the map is open: its catalogue and its country names. */
+const LANG_FILES = (code: string): string[] => [`/i18n/${code}.js`, `/labels/${code}.js`];
 test.beforeEach(async ({ context }) => {
   await routeGeocoder(context);
 });
@@ -70,6 +70,34 @@ test('switching to Arabic relabels the map at once, without moving it or fetchin
   // the chosen language's own files, and nothing of the world or the sounds
   expect(requests.filter((u) => !u.startsWith('data:')).map((u) => new URL(u).pathname).sort()).toEqual(LANG_FILES('ar'));
   await expect(page.locator('#takeMe')).toHaveText('خذني إلى أي مكان');
+});
+
+test('nothing of the map is fetched before its tab first opens; then the component, its sheets and the names of the language alone', async ({ page }) => {
+  await serveSounds(page, []);
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+  const MAP_FILES = /^\/(vendor\/|world\.js|labels)/;
+  await page.goto('/');
+  await page.waitForURL(/#bottle$/);
+  await expect(page.locator('#throwLabel')).toHaveText('Throw a bottle');
+  expect(fetched.filter((p) => MAP_FILES.test(p))).toEqual([]);
+  expect(fetched).not.toContain('/i18n.js');
+  expect(fetched.filter((p) => p.startsWith('/i18n/'))).toEqual(['/i18n/en.js']);
+  expect(await page.evaluate(() => typeof (window as unknown as { L?: unknown }).L)).toBe('undefined');
+
+  await page.getByRole('tab', { name: 'Map' }).click();
+  const map = page.locator('#map');
+  await expect(map).toHaveClass(/ready/);
+  await expect(page.locator('.leaflet-overlay-pane canvas')).toHaveCount(1);
+  const files = fetched.filter((p) => MAP_FILES.test(p)).sort();
+  expect(files).toEqual(['/labels/en.js', '/vendor/MarkerCluster.css', '/vendor/leaflet.css', '/vendor/leaflet.js', '/vendor/leaflet.markercluster.js', '/world.js']);
+  // the component's sheet is in force, and the page's own rules over it: the sea is the map area's own background
+  await expect(page.locator('.leaflet-map-pane')).toHaveCSS('position', 'absolute');
+  await expect(map).toHaveCSS('background-image', /radial-gradient/);
+  await expect(page.locator('.leaflet-control-attribution')).toHaveCSS('font-size', '10px');
+  // the English names label the countries
+  expect(await labels(page)).toEqual(await labelsUpTo(page, 1.7, 'en'));
+  expect(await labels(page)).toContain('Brazil');
 });
 
 test('a second visit to the map tab keeps the same map, view and markers', async ({ page }) => {

@@ -77,6 +77,24 @@ test.describe('the site served offline', () => {
     await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(7, 11, 20)');
   });
 
+  test('a map opened once opens again offline, drawn, and a language never fetched comes from the whole catalogue', async ({ page, context }) => {
+    await firstVisit(page);
+    await page.getByRole('tab', { name: 'Map' }).click();
+    await expect(page.locator('#map')).toHaveClass(/ready/);
+
+    await context.setOffline(true);
+    // French was never fetched: its own files are not in the cache, the shell's whole tables stand in
+    await page.evaluate(() => localStorage.setItem('ov_lang', JSON.stringify('fr')));
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
+    await expect(page.locator('#throwLabel')).toHaveText('Lancer une bouteille');
+    await page.getByRole('tab', { name: 'Carte' }).click();
+    await expect(page.locator('#map')).toHaveClass(/ready/);
+    await expect(page.locator('.leaflet-overlay-pane canvas')).toHaveCount(1);
+    await expect(page.locator('.leaflet-tile-container img')).toHaveCount(0);
+    await expect(page.locator('.ov-label span', { hasText: 'Brésil' })).toHaveCount(1);
+  });
+
   test('a 404 is passed on and leaves the cache as it was', async ({ page }) => {
     await firstVisit(page);
     await page.evaluate(async (n) => (await caches.open(n)).put('/gone.txt', new Response('kept before')), CACHE);

@@ -1,4 +1,4 @@
-// The map component and its clustering extension, which the page loads as plain scripts before this bundle.
+// The map component and its clustering extension, plain scripts fetched on the map's first opening (libs.ts).
 import type * as Leaflet from 'leaflet';
 import type {} from 'leaflet.markercluster';
 

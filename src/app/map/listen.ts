@@ -63,14 +63,14 @@ let pending: ReturnType<typeof setTimeout> | undefined;
 export function takeMe(): void {
   // a second tap replaces the first one's opening
   clearTimeout(pending);
-  initMap();
+  const made = initMap();
   let pool: Array<{ s: Sound | Demo; demo: boolean }> = sounds.filter((s) => !String(s.id).startsWith('new')).map((s) => ({ s, demo: false }));
   if (!pool.length) {
     setDemo(true);
     pool = DEMOS.map((s) => ({ s, demo: true }));
   }
   const pick = pool[Math.floor(Math.random() * pool.length)];
-  mapState.map?.flyTo([pick.s.lat, pick.s.lon], 5, { duration: FLIGHT_S });
+  void made.then(() => mapState.map?.flyTo([pick.s.lat, pick.s.lon], 5, { duration: FLIGHT_S }));
   const seen = sheetOpenings();
   pending = setTimeout(() => {
     if (sheetOpenings() === seen) openSound(pick.s, pick.demo);

@@ -83,6 +83,11 @@ export function setDemo(on: boolean): void {
   refreshEmpty();
 }
 
+/** The demos' markers, when they are switched on, into a cluster layer made after the switch. */
+export function addShownDemos(): void {
+  if (demoOn) addMarkers(DEMOS, true);
+}
+
 const provisional = (s: Sound): boolean => String(s.id).startsWith('new');
 
 /** Loads the live sounds and adds the markers that are not on the map yet; a provisional marker gives way to its listed sound. */

@@ -2,17 +2,32 @@
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { leaflet } from './leaflet.ts';
 import { openHere } from './record.ts';
-import { loadSounds } from './sounds.ts';
+import { loadMapLibs } from './libs.ts';
+import { addShownDemos, loadSounds } from './sounds.ts';
 import { mapState } from './state.ts';
-import { drawWorld, mapShown } from './world.ts';
+import { drawWorld, fetchWorld, mapShown, showLoading } from './world.ts';
 
 /** How long a tap waits for a second one. */
 const DOUBLE_TAP_MS = 300;
 
-export function initMap(): void {
-  if (mapState.map) return;
+let opening: Promise<void> | null = null;
+
+/** Creates the map once its component has arrived (fetched on the first call, beside the world file); resolves when it exists. */
+export function initMap(): Promise<void> {
+  if (mapState.map) return Promise.resolve();
   const el = document.getElementById('map');
-  if (!el) return;
+  if (!el) return Promise.resolve();
+  if (!opening) {
+    showLoading();
+    void fetchWorld();
+    opening = loadMapLibs().then((ok) => {
+      if (ok && !mapState.map) createMap(el);
+    });
+  }
+  return opening;
+}
+
+function createMap(el: HTMLElement): void {
   const L = leaflet();
   const map = L.map(el, {
     zoomControl: false,
@@ -46,6 +61,8 @@ export function initMap(): void {
       }),
   });
   map.addLayer(mapState.cluster);
+  // demos switched on while the component was on its way
+  addShownDemos();
 
   // a map the visitor cannot see yet takes no tap; a tap waits a moment, since a second one makes it a double tap, which only zooms
   let tap: ReturnType<typeof setTimeout> | undefined;

@@ -41,6 +41,30 @@ export function fallbackTiles(): void {
   reveal();
 }
 
+let fetching: Promise<boolean> | null = null;
+
+/** The world file, requested once; false when it fails, stalls, or loads yet defines nothing (an error page in its place). */
+export function fetchWorld(): Promise<boolean> {
+  fetching ??= new Promise<boolean>((resolve) => {
+    if (world()) {
+      resolve(true);
+      return;
+    }
+    const stall = setTimeout(() => resolve(false), WORLD_WAIT_MS);
+    const settle = (): void => {
+      clearTimeout(stall);
+      resolve(!!world());
+    };
+    const script = document.createElement('script');
+    script.src = WORLD_FILE;
+    script.async = true;
+    script.onload = settle;
+    script.onerror = settle;
+    document.head.append(script);
+  });
+  return fetching;
+}
+
 /** Runs the callback once OV_WORLD is here, loading the world file the first time; a failed or stalled load falls back to tiles. */
 export function worldReady(callback: () => void): void {
   if (world()) {
@@ -48,22 +72,10 @@ export function worldReady(callback: () => void): void {
     return;
   }
   showLoading();
-  let settled = false;
-  const settle = (ok: boolean): void => {
-    if (settled) return;
-    settled = true;
-    clearTimeout(stall);
+  void fetchWorld().then((ok) => {
     if (ok) callback();
     else fallbackTiles();
-  };
-  const stall = setTimeout(() => settle(false), WORLD_WAIT_MS);
-  const script = document.createElement('script');
-  script.src = WORLD_FILE;
-  script.async = true;
-  // a file that loads yet defines nothing (an error page in its place) would leave the map hidden for good
-  script.onload = () => settle(!!world());
-  script.onerror = () => settle(false);
-  document.head.append(script);
+  });
 }
 
 /** [longitude, latitude] points become the map's own points, once, shared by a country's halo and land. */
