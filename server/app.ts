@@ -13,7 +13,7 @@ import { API_CORS, sendJson } from './respond.ts';
 import { handleRest, type ListAnswer } from './rest.ts';
 import type { Settings } from './settings.ts';
 import { serveStatic } from './static.ts';
-import { readObject, uploadObject } from './storage.ts';
+import { policyRoute, readObject, uploadObject } from './storage.ts';
 
 export interface Gateway {
   url: string;
@@ -100,11 +100,13 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
     if (rawPath.startsWith('/storage/v1/')) {
       const storage = { objectsDir, buckets: catalog.buckets };
       const pub = /^\/storage\/v1\/object\/public\/([^/]+)\/(.+)$/.exec(rawPath);
-      if (pub) return readObject(req, res, pub[1], pub[2], storage);
-      const upload = /^\/storage\/v1\/object\/([^/]+)\/(.+)$/.exec(rawPath);
-      if (upload) {
+      if (pub && (req.method === 'GET' || req.method === 'HEAD')) return readObject(req, res, pub[1], pub[2], storage);
+      const route = /^\/storage\/v1\/object\/(.+)$/.exec(rawPath)?.[1];
+      if (route && !pub && !route.startsWith('upload/')) {
         if (keyRefused(req, res, query)) return;
-        return uploadObject(req, res, upload[1], upload[2], storage);
+        if (await policyRoute(req, res, route)) return;
+        const upload = /^([^/]+)\/(.+)$/.exec(route);
+        if (upload && (req.method === 'POST' || req.method === 'PUT')) return uploadObject(req, res, upload[1], upload[2], storage);
       }
       req.resume();
       return sendJson(res, 404, { statusCode: '404', error: 'not_found', message: 'Not found' });

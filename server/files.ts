@@ -27,6 +27,14 @@ export function etagMatches(ifNoneMatch: string | undefined, etag: string): bool
   });
 }
 
+/** `If-Modified-Since` at or after `Last-Modified` (whole seconds); it counts only without `If-None-Match` (RFC 9110). */
+function notModifiedSince(req: IncomingMessage, lastModified: string | undefined): boolean {
+  const since = req.headers['if-modified-since'];
+  if (!since || !lastModified || req.headers['if-none-match'] !== undefined) return false;
+  const t = Date.parse(since);
+  return Number.isFinite(t) && Date.parse(lastModified) <= t;
+}
+
 export function fileEtag(size: number, mtimeMs: number, variant = ''): string {
   return `"${size.toString(16)}-${Math.trunc(mtimeMs).toString(16)}${variant}"`;
 }
@@ -40,7 +48,7 @@ export function sendFile(
   headers: Record<string, string>, ranges = true,
 ): void {
   const base = { ...headers, ETag: etag, ...(ranges ? { 'Accept-Ranges': 'bytes' } : {}) };
-  if (etagMatches(req.headers['if-none-match'], etag)) {
+  if (etagMatches(req.headers['if-none-match'], etag) || notModifiedSince(req, headers['Last-Modified'])) {
     res.writeHead(304, base);
     return void res.end();
   }

@@ -14,15 +14,35 @@ export interface StorageContext {
 }
 
 const SAFE_NAME = /^[A-Za-z0-9_-]{1,80}\.[a-z0-9]{1,5}$/;
+// The hosted store's own check of an object name: S3-safe characters only (else InvalidKey).
+const HOSTED_KEY = /^(\w|\/|!|-|\.|\*|'|\(|\)| |&|\$|@|=|;|:|\+|,|\?)*$/;
 const FORM_OVERHEAD = 64 * 1024;
+/** What objects stored before the upload's own cache request was kept are served with. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const TYPES_BY_EXT: Record<string, string> = {
   webm: 'audio/webm', ogg: 'audio/ogg', m4a: 'audio/mp4', mp4: 'audio/mp4', mp3: 'audio/mpeg', aac: 'audio/aac',
   wav: 'audio/wav', webp: 'image/webp', jpg: 'image/jpeg', jpeg: 'image/jpeg',
 };
 
-function fail(res: ServerResponse, status: number, statusCode: string, error: string, message: string): void {
-  sendJson(res, status, { statusCode, error, message });
+/** A refusal as the hosted store renders it: the status in the body, `code` and `error` beside the message. */
+export interface StorageError { statusCode: string; code: string; error: string; message: string }
+
+export const STORAGE_ERRORS = {
+  noSuchKey: { statusCode: '404', code: 'NoSuchKey', error: 'not_found', message: 'Object not found' },
+  noSuchBucket: { statusCode: '404', code: 'NoSuchBucket', error: 'Bucket not found', message: 'Bucket not found' },
+  duplicate: { statusCode: '409', code: 'ResourceAlreadyExists', error: 'Duplicate', message: 'The resource already exists' },
+  tooLarge: { statusCode: '413', code: 'EntityTooLarge', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' },
+  // what the store makes of the database's 42501 when a row-security policy turns the object down
+  denied: { statusCode: '403', code: 'AccessDenied', error: 'Unauthorized', message: 'new row violates row-level security policy' },
+  badType: (type: string): StorageError =>
+    ({ statusCode: '415', code: 'InvalidMimeType', error: 'invalid_mime_type', message: `mime type ${type} is not supported` }),
+  invalidKey: (key: string): StorageError => ({ statusCode: '400', code: 'InvalidKey', error: 'InvalidKey', message: `Invalid key: ${key}` }),
+  invalidRequest: (message: string): StorageError => ({ statusCode: '400', code: 'InvalidRequest', error: 'InvalidRequest', message }),
+} as const;
+
+/** Every refusal but a server fault goes out as HTTP 400, its own status only in the body (hosted error handler). */
+export function fail(res: ServerResponse, e: StorageError): void {
+  sendJson(res, e.statusCode === '500' ? 500 : 400, e);
 }
 
 const baseType = (contentType: string | undefined): string => (contentType ?? '').split(';')[0].trim().toLowerCase();
@@ -53,63 +73,65 @@ function refuseBody(req: IncomingMessage, res: ServerResponse): void {
   req.resume();
 }
 
+/**
+ * POST (and PUT, or POST with `x-upsert`) of an object, checked in the hosted store's order: the name's
+ * characters, the bucket, the row-security policy (anon may insert `<prefix><safe name>` and nothing
+ * else, and may never update, so an overwrite is refused as the policy refuses it), a duplicate, then
+ * the type and the size.
+ */
 export async function uploadObject(
   req: IncomingMessage, res: ServerResponse, bucket: string, rawPath: string, ctx: StorageContext,
 ): Promise<void> {
-  if (req.method !== 'POST') {
+  const refuse = (e: StorageError): void => {
     refuseBody(req, res);
-    return fail(res, 405, '405', 'method_not_allowed', 'Objects are written once, with POST');
-  }
+    fail(res, e);
+  };
+  const path = decode(rawPath);
+  if (path === undefined || !path || !HOSTED_KEY.test(path)) return refuse(STORAGE_ERRORS.invalidKey(path ?? rawPath));
   const rules = ctx.buckets.get(bucket);
-  if (!rules) {
-    refuseBody(req, res);
-    return fail(res, 404, '404', 'Bucket not found', 'Bucket not found');
-  }
-  const path = decode(rawPath) ?? rawPath;
+  if (!rules) return refuse(STORAGE_ERRORS.noSuchBucket);
   const rule = ruleFor(rules, path);
   const file = rule && objectFile(ctx, bucket, path);
-  if (!rule || !file) {
-    refuseBody(req, res);
-    return fail(res, 400, '400', 'InvalidKey', `Invalid key: ${path}`);
-  }
-  const duplicate = (): void => fail(res, 400, '409', 'Duplicate', 'The resource already exists');
-  const tooLarge = (): void => fail(res, 413, '413', 'Payload too large', 'The object exceeded the maximum allowed size');
-  const badType = (type: string): void => fail(res, 400, '415', 'invalid_mime_type', `mime type ${type || '(none)'} is not supported`);
-  if (await exists(file)) {
-    refuseBody(req, res);
-    return duplicate();
-  }
+  if (!rule || !file) return refuse(STORAGE_ERRORS.denied);
+  const upsert = req.method === 'PUT' || String(req.headers['x-upsert']).toLowerCase() === 'true';
+  if (await exists(file)) return refuse(upsert ? STORAGE_ERRORS.denied : STORAGE_ERRORS.duplicate);
 
+  const tooLarge = (): void => fail(res, STORAGE_ERRORS.tooLarge);
   let data: Buffer;
   let type = wholeType(req.headers['content-type']);
+  let cacheControl: string;
   if (baseType(type) === 'multipart/form-data') {
     // storage-js sends a Blob as a form: the first file part is the object, its type the object's type.
     const read = await readBody(req, res, rule.maxBytes + FORM_OVERHEAD);
     if (!read.ok) return tooLarge();
-    let part: File | undefined;
+    let form: FormData | undefined;
     try {
-      const form = await new Response(new Uint8Array(read.body) as BodyInit, { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
-      part = [...form.values()].find((v): v is File => typeof v !== 'string');
+      form = await new Response(new Uint8Array(read.body) as BodyInit, { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
     } catch {
-      part = undefined;
+      form = undefined;
     }
-    if (!part) return fail(res, 400, '400', 'InvalidRequest', 'The form holds no file');
+    const part = form && [...form.values()].find((v): v is File => typeof v !== 'string');
+    if (!form || !part) return fail(res, STORAGE_ERRORS.invalidRequest('No content provided'));
     // a form part's type reaches the hosted store parsed, without its parameters
-    type = baseType(part.type);
-    if (!rule.mimeTypes.includes(type)) return badType(type);
+    type = baseType(part.type) || 'text/plain';
+    if (!rule.mimeTypes.includes(type)) return fail(res, STORAGE_ERRORS.badType(type));
     if (part.size > rule.maxBytes) return tooLarge();
+    // the form's cacheControl field is a number of seconds
+    const seconds = form.get('cacheControl');
+    cacheControl = typeof seconds === 'string' && seconds ? `max-age=${seconds}` : 'no-cache';
     data = Buffer.from(await part.arrayBuffer());
   } else {
-    if (!rule.mimeTypes.includes(type)) {
-      refuseBody(req, res);
-      return badType(type);
-    }
+    type ||= 'application/octet-stream';
+    if (!rule.mimeTypes.includes(type)) return refuse(STORAGE_ERRORS.badType(type));
     const read = await readBody(req, res, rule.maxBytes);
     if (!read.ok) return tooLarge();
+    cacheControl = String(req.headers['cache-control'] ?? '') || 'no-cache';
     data = read.body;
   }
 
-  if (!(await writeOnce(file, data, type))) return duplicate();
+  if (!(await writeOnce(file, data, { contentType: type, cacheControl }))) {
+    return fail(res, upsert ? STORAGE_ERRORS.denied : STORAGE_ERRORS.duplicate);
+  }
   sendJson(res, 200, { Id: randomUUID(), Key: `${bucket}/${path}` });
 }
 
@@ -121,7 +143,7 @@ async function exists(file: string): Promise<boolean> {
  * Writes to a temporary file in the same folder, flushes it, then links it to its name: a link never
  * replaces an existing name, so two uploads racing for one path cannot overwrite each other.
  */
-async function writeOnce(file: string, data: Buffer, contentType: string): Promise<boolean> {
+async function writeOnce(file: string, data: Buffer, meta: ObjectMeta): Promise<boolean> {
   const dir = dirname(file);
   await mkdir(dir, { recursive: true });
   const temp = await writeTemp(dir, data);
@@ -133,8 +155,8 @@ async function writeOnce(file: string, data: Buffer, contentType: string): Promi
   } finally {
     await unlink(temp).catch(() => undefined);
   }
-  // The name is ours now; the type goes beside it (`x.webm.meta` can never be an object's own name).
-  await rename(await writeTemp(dir, Buffer.from(JSON.stringify({ contentType }))), `${file}.meta`);
+  // The name is ours now; type and cache go beside it (`x.webm.meta` can never be an object's own name).
+  await rename(await writeTemp(dir, Buffer.from(JSON.stringify(meta))), `${file}.meta`);
   await syncDir(dir);
   return true;
 }
@@ -157,25 +179,68 @@ async function syncDir(dir: string): Promise<void> {
   try { await fh.sync(); } finally { await fh.close(); }
 }
 
+/** What is kept beside an object: its type and the cache its upload asked for. */
+interface ObjectMeta { contentType: string; cacheControl?: string }
+
+async function readMeta(file: string): Promise<Partial<ObjectMeta>> {
+  return readFile(`${file}.meta`, 'utf8').then((t) => JSON.parse(t) as Partial<ObjectMeta>, () => ({}));
+}
+
+/** A public read: needs no policy and no key, only a public bucket (the hosted store reads it as its own superuser). */
 export async function readObject(
   req: IncomingMessage, res: ServerResponse, bucket: string, rawPath: string, ctx: StorageContext,
 ): Promise<void> {
-  const notFound = (): void => fail(res, 404, '404', 'not_found', 'Object not found');
-  if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405, '405', 'method_not_allowed', 'Method not allowed');
   const rules = ctx.buckets.get(bucket);
+  if (!rules) return fail(res, STORAGE_ERRORS.noSuchBucket);
   const path = decode(rawPath);
-  const file = rules && path !== undefined && ruleFor(rules, path) ? objectFile(ctx, bucket, path) : undefined;
-  if (!file) return notFound();
-  const st = await stat(file).catch(() => undefined);
-  if (!st?.isFile()) return notFound();
-  const contentType = await readFile(`${file}.meta`, 'utf8')
-    .then((t) => String((JSON.parse(t) as { contentType?: unknown }).contentType ?? ''))
-    .catch(() => '') || TYPES_BY_EXT[file.slice(file.lastIndexOf('.') + 1)] || 'application/octet-stream';
+  const file = path !== undefined && ruleFor(rules, path) ? objectFile(ctx, bucket, path) : undefined;
+  const st = file ? await stat(file).catch(() => undefined) : undefined;
+  if (!file || !st?.isFile()) return fail(res, STORAGE_ERRORS.noSuchKey);
+  const meta = await readMeta(file);
+  const contentType = String(meta.contentType ?? '') || TYPES_BY_EXT[file.slice(file.lastIndexOf('.') + 1)] || 'application/octet-stream';
   sendFile(req, res, file, st.size, fileEtag(st.size, st.mtimeMs), {
     ...API_CORS,
     'Content-Type': contentType,
-    'Cache-Control': IMMUTABLE,
+    'Cache-Control': meta.cacheControl ?? IMMUTABLE,
     'Cross-Origin-Resource-Policy': 'cross-origin',
     'Last-Modified': st.mtime.toUTCString(),
   });
+}
+
+/** Routes that read or change objects through the bucket's policies, which give anon no reads, updates or deletes. */
+export async function policyRoute(req: IncomingMessage, res: ServerResponse, route: string): Promise<boolean> {
+  const m = req.method;
+  // list and list-v2 search storage.objects under row security: with no read policy they find nothing
+  if (m === 'POST' && /^list\/[^/]+$/.test(route)) return answerJson(req, res, (body) =>
+    isRecord(body) && typeof body.prefix === 'string' ? [200, []] : [400, STORAGE_ERRORS.invalidRequest("body must have required property 'prefix'")]);
+  if (m === 'POST' && /^list-v2\/[^/]+$/.test(route)) return answerJson(req, res, () => [200, { hasNext: false, folders: [], objects: [] }]);
+  // removing many: the delete sees no rows, so nothing is removed and nothing is listed back
+  if (m === 'DELETE' && /^[^/]+$/.test(route)) return answerJson(req, res, () => [200, []]);
+  // signed addresses for many: each path is answered as not found
+  if (m === 'POST' && /^sign\/[^/]+$/.test(route)) return answerJson(req, res, (body) => {
+    const paths = isRecord(body) && Array.isArray(body.paths) ? body.paths : [];
+    return [200, paths.map((path) => ({ error: 'Either the object does not exist or you do not have access to it', path, signedURL: null }))];
+  });
+  // an authenticated download, HEAD (exists), info, a signed address, move, copy, a single delete:
+  // each first finds the object under row security, and finds none
+  const finds = ((m === 'GET' || m === 'HEAD') && /^(authenticated\/|info\/(authenticated\/)?)?[^/]+\/.+$/.test(route))
+    || (m === 'DELETE' && /^[^/]+\/.+$/.test(route))
+    || (m === 'POST' && /^(sign\/[^/]+\/.+|move|copy)$/.test(route));
+  if (!finds) return false;
+  req.resume();
+  fail(res, STORAGE_ERRORS.noSuchKey);
+  return true;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+async function answerJson(
+  req: IncomingMessage, res: ServerResponse, answer: (body: unknown) => [number, unknown],
+): Promise<true> {
+  const read = await readBody(req, res, 64 * 1024);
+  let body: unknown;
+  try { body = read.ok && read.body.length ? JSON.parse(read.body.toString('utf8')) : {}; } catch { body = undefined; }
+  const [status, value] = answer(body);
+  sendJson(res, status, value);
+  return true;
 }

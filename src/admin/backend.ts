@@ -1,5 +1,5 @@
 // The panel's own link to the backend: procedure calls, uploads and public object addresses.
-import { bareMediaType } from '../lib/media-type.ts';
+import { bareMediaType, OBJECT_CACHE } from '../lib/media-type.ts';
 import { SETTINGS, backendBase } from '../lib/settings.ts';
 
 const BUCKET = 'ov-sounds';
@@ -29,7 +29,7 @@ export async function rpc<T = unknown>(name: string, args: Record<string, unknow
 export async function uploadFile(path: string, blob: Blob, mime: string): Promise<string> {
   const res = await fetch(`${backendBase()}/storage/v1/object/${BUCKET}/${path}`, {
     method: 'POST',
-    headers: { apikey: SETTINGS.publicKey, 'Content-Type': bareMediaType(mime) },
+    headers: { apikey: SETTINGS.publicKey, 'Content-Type': bareMediaType(mime), 'Cache-Control': OBJECT_CACHE },
     body: blob,
   });
   if (res.status < 200 || res.status > 299) throw new Error(`upload ${res.status} ${await res.text()}`);

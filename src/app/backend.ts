@@ -1,6 +1,6 @@
 // The backend link: procedure calls, object uploads and public object addresses.
 import type { CatalogueKey } from '../i18n/types.ts';
-import { bareMediaType } from '../lib/media-type.ts';
+import { bareMediaType, OBJECT_CACHE } from '../lib/media-type.ts';
 import { SETTINGS, backendBase } from '../lib/settings.ts';
 import { lookupText } from './text.ts';
 
@@ -64,7 +64,7 @@ export const MEDIA = {
   async upload(path: string, data: Blob | ArrayBuffer | Uint8Array, mime: string): Promise<void> {
     const res = await fetch(`${backendBase()}/storage/v1/object/${BUCKET}/${path}`, {
       method: 'POST',
-      headers: authHeaders({ 'Content-Type': bareMediaType(mime) }),
+      headers: authHeaders({ 'Content-Type': bareMediaType(mime), 'Cache-Control': OBJECT_CACHE }),
       body: data as BodyInit,
     });
     if (res.status < 200 || res.status > 299) throw new Error(`upload ${res.status}`);

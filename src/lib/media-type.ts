@@ -6,3 +6,6 @@ export function bareMediaType(type: string): string {
   const base = type.split(';')[0].trim().toLowerCase();
   return base === 'audio/x-m4a' ? 'audio/mp4' : base;
 }
+
+/** Every object is written once under a new name: its upload asks stores to let caches keep it for a year. */
+export const OBJECT_CACHE = 'public, max-age=31536000, immutable';

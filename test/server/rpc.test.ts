@@ -121,7 +121,10 @@ describe('API key', () => {
   it('guards the table and uploads too, but not public reads', async () => {
     assert.equal((await fetch(`${g.url}/rest/v1/ov_sounds`)).status, 401);
     assert.equal((await fetch(`${g.url}/storage/v1/object/ov-sounds/u/a.webm`, { method: 'POST', body: 'x' })).status, 401);
-    assert.equal((await fetch(`${g.url}/storage/v1/object/public/ov-sounds/u/a.webm`)).status, 404);
+    // an absent object, answered as the store answers it: no key needed to learn that
+    const read = await fetch(`${g.url}/storage/v1/object/public/ov-sounds/u/a.webm`);
+    assert.equal(read.status, 400);
+    assert.equal(((await read.json()) as { code: string }).code, 'NoSuchKey');
   });
 });
 

@@ -29,7 +29,7 @@ async function stored(): Promise<string[]> {
 
 describe('uploads', () => {
   it('stores an object and answers its key', async () => {
-    const res = await upload('u/first-take.webm', bytes(1000), 'audio/webm');
+    const res = await upload('u/first-take.webm', bytes(1000), 'audio/webm', { 'Cache-Control': 'public, max-age=31536000, immutable' });
     assert.equal(res.status, 200);
     const body = json(res.body);
     assert.match(String(body.Id), /^[0-9a-f-]{36}$/);
@@ -39,7 +39,7 @@ describe('uploads', () => {
   it('never overwrites: a second upload to the same path is a duplicate and the first bytes stay', async () => {
     const res = await upload('u/first-take.webm', bytes(1000, 9), 'audio/webm');
     assert.equal(res.status, 400);
-    assert.deepEqual(json(res.body), { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' });
+    assert.deepEqual(json(res.body), { statusCode: '409', code: 'ResourceAlreadyExists', error: 'Duplicate', message: 'The resource already exists' });
     assert.deepEqual((await raw(g, 'GET', publicPath('u/first-take.webm'))).body, bytes(1000));
   });
 
@@ -53,17 +53,17 @@ describe('uploads', () => {
 
   const limits: Array<[string, string, number, number]> = [
     ['an audio object of the largest size', 'b/at-limit.mp3', 524288, 200],
-    ['an audio object one byte over', 'b/over-limit.mp3', 524289, 413],
+    ['an audio object one byte over', 'b/over-limit.mp3', 524289, 400],
     ['a photo of the largest size', 'i/at-limit.webp', 484288, 200],
-    ['a photo one byte over', 'i/over-limit.webp', 484289, 413],
+    ['a photo one byte over', 'i/over-limit.webp', 484289, 400],
   ];
   for (const [what, path, size, status] of limits) {
     it(`answers ${status} for ${what}`, async () => {
       const res = await upload(path, bytes(size), path.startsWith('i/') ? 'image/webp' : 'audio/mpeg');
       assert.equal(res.status, status);
-      if (status === 413) {
+      if (status === 400) {
         assert.deepEqual(json(res.body), {
-          statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size',
+          statusCode: '413', code: 'EntityTooLarge', error: 'Payload too large', message: 'The object exceeded the maximum allowed size',
         });
       }
     });
@@ -87,22 +87,25 @@ describe('uploads', () => {
     });
   }
 
+  // Names of characters the hosted store takes are refused by the bucket's insert policy (AccessDenied);
+  // others never reach it (InvalidKey).
   const hostile = [
     '../x.webm', '%2e%2e/x.webm', 'u/../../x.webm', 'u/%2e%2e%2fx.webm', 'u/..%2F..%2Fx.webm', '/etc/passwd',
-    '%2Fetc%2Fpasswd', 'x/abc.webm', 'u/a/b.webm', 'u/abc', 'u/abc.WEBM', 'u/.hidden.webm', 'u/a%00.webm',
+    '%2Fetc%2Fpasswd', 'x/abc.webm', 'u/a/b.webm', 'u/abc', 'u/abc.WEBM', 'u/.hidden.webm',
     `u/${'a'.repeat(81)}.webm`, 'u/abc.webm%2F', 'U/abc.webm', 'u/',
-  ];
-  for (const path of hostile) {
-    it(`refuses the path ${JSON.stringify(path)}`, async () => {
+  ].map((p) => [p, 'AccessDenied']).concat([['u/a%00.webm', 'InvalidKey'], ['u/%C3%A9t%C3%A9.webm', 'InvalidKey'], ['u/a%25b.webm', 'InvalidKey']]);
+  for (const [path, code] of hostile) {
+    it(`refuses the path ${JSON.stringify(path)} with ${code}`, async () => {
       const res = await upload(path, bytes(10), 'audio/webm');
       assert.equal(res.status, 400, res.body.toString());
-      assert.equal(json(res.body).error, 'InvalidKey');
+      assert.equal(json(res.body).code, code);
     });
   }
 
   it('refuses an unknown bucket and a missing key', async () => {
     const other = await raw(g, 'POST', '/storage/v1/object/avatars/u/a.webm', { apikey: g.key, 'Content-Type': 'audio/webm' }, 'x');
-    assert.equal(other.status, 404);
+    assert.equal(other.status, 400);
+    assert.equal(json(other.body).code, 'NoSuchBucket');
     const noKey = await raw(g, 'POST', '/storage/v1/object/ov-sounds/u/nokey.webm', { 'Content-Type': 'audio/webm' }, 'x');
     assert.equal(noKey.status, 401);
   });
@@ -160,11 +163,14 @@ describe('public reads', () => {
     assert.equal(head.body.length, 0);
   });
 
-  it('answers 404 JSON for an absent object, a bad path or another bucket', async () => {
-    for (const p of [publicPath('u/absent.webm'), publicPath('..%2F..%2Fdb'), '/storage/v1/object/public/other/u/a.webm']) {
+  it('answers 400 JSON with the store\'s 404 inside for an absent object, a bad path or another bucket', async () => {
+    const absent = { statusCode: '404', code: 'NoSuchKey', error: 'not_found', message: 'Object not found' };
+    const noBucket = { statusCode: '404', code: 'NoSuchBucket', error: 'Bucket not found', message: 'Bucket not found' };
+    for (const [p, body] of [[publicPath('u/absent.webm'), absent], [publicPath('..%2F..%2Fdb'), absent],
+      ['/storage/v1/object/public/other/u/a.webm', noBucket]] as const) {
       const res = await raw(g, 'GET', p);
-      assert.equal(res.status, 404);
-      assert.deepEqual(json(res.body), { statusCode: '404', error: 'not_found', message: 'Object not found' });
+      assert.equal(res.status, 400);
+      assert.deepEqual(json(res.body), body);
     }
   });
 });
