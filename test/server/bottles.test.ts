@@ -34,6 +34,11 @@ const textBottle = (extra: Record<string, unknown> = {}) => ({
 const send = async (extra: Record<string, unknown> = {}) => (await ok('ov_send', textBottle(extra))) as string;
 const catchOne = async (p_client: string, p_token: string | null = null) =>
   (await ok('ov_catch', { p_client, p_token })) as Record<string, unknown> | null;
+/** The catcher's one reply, so the next catch is a new bottle. */
+const answer = async (p_client: string, bottle: Record<string, unknown> | null) => {
+  assert.ok(bottle);
+  await ok('ov_reply', { p_client, p_bottle: bottle.id, p_kind: 'text', p_body: 'got it', p_lang: 'en' });
+};
 const inbox = async (p_client: string) => (await ok('ov_inbox', { p_client })) as Array<Record<string, unknown>>;
 const stored = async (id: string) => (await g.sql('select * from private.bottles where id = $1', [id]))[0];
 
@@ -186,11 +191,33 @@ describe('ov_catch', () => {
   it('answers rate_limit_recv at the 6th catch of a UTC day, lifted by the owner token', async () => {
     const catcher = freshClient();
     for (let i = 0; i < 7; i++) await send();
-    for (let i = 0; i < 5; i++) assert.ok(await catchOne(catcher));
+    for (let i = 0; i < 5; i++) await answer(catcher, await catchOne(catcher));
     assert.deepEqual(await call('ov_catch', { p_client: catcher, p_token: null }), refusal('rate_limit_recv'));
-    assert.ok(await catchOne(catcher, owner));
+    await answer(catcher, await catchOne(catcher, owner));
     await g.sql("update private.bottles set delivered_at = date_trunc('day', now(), 'UTC') - interval '1 second' where delivered_to = $1", [catcher]);
     assert.ok(await catchOne(catcher));
+  });
+
+  it('hands back the bottle caught today and not yet answered, counting it once, until it is answered or reported', async () => {
+    const catcher = freshClient();
+    const ids = [await send(), await send(), await send()];
+    const first = await catchOne(catcher);
+    assert.ok(first && ids.includes(String(first.id)));
+    // closing its sheet lost nothing: the next catches hand the same bottle back, and count no second time
+    for (let i = 0; i < 6; i++) assert.deepEqual(await catchOne(catcher), first);
+    const [{ n }] = await g.sql("select count(*)::int as n from private.bottles where delivered_to = $1", [catcher]);
+    assert.equal(n, 1);
+    // answered: the next catch is a new bottle
+    await answer(catcher, first);
+    const second = await catchOne(catcher);
+    assert.ok(second && second.id !== first.id);
+    // reported: the next catch is a new bottle too
+    assert.equal((await call('ov_report_bottle', { p_client: catcher, p_bottle: second.id, p_target: 'bottle' })).status, 204);
+    const third = await catchOne(catcher);
+    assert.ok(third && third.id !== first.id && third.id !== second.id);
+    // one caught yesterday is not handed back
+    await g.sql("update private.bottles set delivered_at = date_trunc('day', now(), 'UTC') - interval '1 second' where id = $1", [third.id]);
+    assert.equal(await catchOne(catcher), null);
   });
 });
 
