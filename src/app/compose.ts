@@ -5,7 +5,7 @@ import { badText, isBlank } from '../lib/text-filter.ts';
 import { langTable } from './i18n-tables.ts';
 import { pickImage, PHOTO_TYPES, type PreparedPhoto } from './photo.ts';
 import { mkRecorder, type RecorderControl, type RecordingTake } from './recorder.ts';
-import { addSheetCleanup } from './sheet.ts';
+import { addSheetCleanup, addSheetGuard } from './sheet.ts';
 import { state } from './state.ts';
 import { lookupText } from './text.ts';
 import { toast } from './toast.ts';
@@ -156,6 +156,9 @@ export function composeUI(region: HTMLElement, submit: ComposeSubmit, sendLabel:
       if (img) URL.revokeObjectURL(img.url);
     });
   }
+
+  // a written text or a chosen photo is the visitor's work (the recorder guards its own take)
+  addSheetGuard(() => form.isConnected && (textBox.value.trim() !== '' || img !== null));
 
   const reset: ComposeReset = () => {
     sendBtn.disabled = false;

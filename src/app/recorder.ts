@@ -4,7 +4,7 @@ import { baseMime, extOf, pickMime } from './audio-mime.ts';
 import { oneAtATime } from './one-sound.ts';
 import { MAXBYTES, MAXMS } from './constants.ts';
 import { METER_BARS, RING, meterHeight, ringOffset, timerText } from './rec-display.ts';
-import { addSheetCleanup } from './sheet.ts';
+import { addSheetCleanup, addSheetGuard } from './sheet.ts';
 import { lookupText } from './text.ts';
 import { toast } from './toast.ts';
 
@@ -238,6 +238,8 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
   }
 
   btn.addEventListener('click', () => void tap());
+  // a take, or one being made, is the visitor's work
+  addSheetGuard(() => root.isConnected && (recording || asking || control.result !== null));
 
   control.stop = () => {
     if (asking) dropAnswer = true;

@@ -1,6 +1,10 @@
 // The modal bottom sheet and its clean-up chain, which releases what the sheet's components hold.
+import { askToLeave, dropLeaveAsk } from './leave-ask.ts';
+
 type Cleanup = () => void;
 let sheetCleanup: Cleanup | null = null;
+/** Checks of the content's unsent work; emptied with the chain. */
+let guards: Array<() => boolean> = [];
 let openings = 0;
 
 const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
@@ -9,6 +13,8 @@ const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLEle
 function runCleanup(): void {
   const chain = sheetCleanup;
   sheetCleanup = null;
+  guards = [];
+  dropLeaveAsk();
   if (chain) {
     try {
       chain();
@@ -56,8 +62,26 @@ export function addSheetCleanup(release: Cleanup): void {
   };
 }
 
+/** Registers a check of unsent work (a draft, a take, a photo): while it holds, the visitor is asked before the sheet closes. */
+export function addSheetGuard(holdsWork: () => boolean): void {
+  guards.push(holdsWork);
+}
+
+/** The visitor's own close: at once, or after a question when the content holds unsent work. */
+export function requestClose(): void {
+  const holds = guards.some((g) => {
+    try {
+      return g();
+    } catch {
+      return false;
+    }
+  });
+  if (holds) askToLeave(closeSheet);
+  else closeSheet();
+}
+
 /** The close button and the dimmed backdrop are the only controls that close the sheet. */
 export function wireSheet(): void {
-  byId('sheetClose').addEventListener('click', closeSheet);
-  byId('sheetBackdrop').addEventListener('click', closeSheet);
+  byId('sheetClose').addEventListener('click', requestClose);
+  byId('sheetBackdrop').addEventListener('click', requestClose);
 }

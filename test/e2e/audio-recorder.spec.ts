@@ -189,6 +189,8 @@ test.describe('closing the sheet lets the microphone go without a word', () => {
       await recorderPage(page);
       await reach(page);
       await page.getByRole('button', { name: 'Close' }).click();
+      // a take being made is the visitor's work: they are asked first
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Leave' }).click();
       await page.evaluate(() => (window as unknown as W).ovAudio.mic.release());
       await expect.poll(() => page.evaluate(() => (window as unknown as W).ovAudio.mic.streams.length)).toBe(1);
       await expect.poll(() => liveTracks(page)).toBe(0);

@@ -230,12 +230,38 @@ test('nothing floating: the message, and a button that opens the throw sheet', a
 test('five catches today: the sixth shows the limit in the sheet', async ({ page, gw }) => {
   const cid = newClient();
   for (let i = 0; i < 5; i++) await seedBottle(gw, `limit ${i}`);
-  for (let i = 0; i < 5; i++) expect(await call(gw, 'ov_catch', { p_client: cid })).not.toBeNull();
+  // each one answered, or the next catch would hand it back
+  for (let i = 0; i < 5; i++) {
+    const b = (await call(gw, 'ov_catch', { p_client: cid })) as { id: string };
+    expect(b).not.toBeNull();
+    await call(gw, 'ov_reply', { p_client: cid, p_bottle: b.id, p_kind: 'text', p_body: 'thanks', p_lang: 'en' });
+  }
   await seedBottle(gw, 'one more');
   await page.addInitScript((cid) => localStorage.setItem('ov_cid', JSON.stringify(cid)), cid);
   await catchOne(page);
   await expect(sheet(page).locator('.catch-msg')).toHaveText('You caught 5 bottles today. Come back tomorrow.');
   await expect(sheet(page).locator('.sheet-title')).toHaveText('A bottle from a stranger');
+});
+
+test('a caught bottle closed without a reply comes back with the next catch; once answered, the next catch is another', async ({ page, gw }) => {
+  const cid = newClient();
+  await seedBottle(gw, "kept for later");
+  await seedBottle(gw, "the next one");
+  await page.addInitScript((cid) => localStorage.setItem('ov_cid', JSON.stringify(cid)), cid);
+  await catchOne(page);
+  const text = sheet(page).locator('.catch-text');
+  const first = await text.textContent();
+  // nothing written yet: the sheet closes at once
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await catchOne(page);
+  await expect(text).toHaveText(first!);
+  await sheet(page).getByRole('textbox').fill('found it');
+  await sheet(page).getByRole('button', { name: 'Send' }).click();
+  await expect(sheet(page).locator('.catch-closed')).toHaveText('Replied. This channel is now closed.');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await catchOne(page);
+  await expect(sheet(page).locator('.catch-text, .catch-msg')).not.toHaveText(first!);
 });
 
 test('an answer that comes after the sheet was closed is dropped', async ({ page, gw }) => {

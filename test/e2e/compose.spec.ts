@@ -28,3 +28,45 @@ test('switching to Text while recording lets the microphone go and keeps the tak
   await expect(rec).toHaveAttribute('aria-pressed', 'false');
   await expect(sheet.locator('.rec-preview button')).toBeVisible();
 });
+
+test.describe('closing a sheet that holds unsent work asks first', () => {
+  const cases: Array<[string, (s: import('@playwright/test').Locator) => Promise<void>]> = [
+    ['a half-written bottle', (s) => s.getByRole('textbox').fill('half a thought')],
+    [
+      'a voice take',
+      async (s) => {
+        await s.getByRole('button', { name: 'Voice' }).click();
+        const rec = s.getByRole('button', { name: 'record', exact: true });
+        await rec.click();
+        await expect(rec).toHaveAttribute('aria-pressed', 'true');
+        await s.page().waitForTimeout(1000);
+        await rec.click();
+        await expect(s.locator('.rec-preview button')).toBeVisible();
+      },
+    ],
+  ];
+  for (const [what, work] of cases) {
+    test(what, async ({ page }) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Throw a bottle' }).click();
+      const sheet = page.getByRole('dialog');
+      await work(sheet);
+      const ask = page.getByRole('alertdialog');
+      // the backdrop: asked, and "Stay" keeps everything
+      await page.mouse.click(195, 40);
+      await expect(ask).toHaveText(/Leave without sending\? What you have not sent will be lost\./);
+      await ask.getByRole('button', { name: 'Stay' }).click();
+      await expect(ask).toHaveCount(0);
+      await expect(sheet.locator('.sheet-title')).toHaveText('Throw a bottle');
+      // the close button: asked, and "Leave" closes
+      await page.getByRole('button', { name: 'Close' }).click();
+      await ask.getByRole('button', { name: 'Leave' }).click();
+      await expect(page.locator('#sheet')).toHaveCSS('visibility', 'hidden');
+      // an empty form closes at once
+      await page.getByRole('button', { name: 'Throw a bottle' }).click();
+      await page.getByRole('button', { name: 'Close' }).click();
+      await expect(ask).toHaveCount(0);
+      await expect(page.locator('#sheet')).toHaveCSS('visibility', 'hidden');
+    });
+  }
+});

@@ -211,6 +211,7 @@ test('a recording started during the flight of "Take me somewhere" keeps its she
   expect(await playing(page)).toEqual([]);
   expect(await liveMics(page)).toBe(1);
   await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Leave' }).click();
   await expect.poll(() => liveMics(page)).toBe(0);
 });
 
@@ -229,4 +230,19 @@ test('a listening sheet that replaces a live recorder releases its microphone at
   await page.locator('.ov-snd').dispatchEvent('click');
   await expect(sheet.getByRole('heading')).toHaveText('Cairo, Egypt');
   await expect.poll(() => liveMics(page)).toBe(0);
+});
+
+test('a take at the map is not lost by one tap beside the sheet', async ({ page, context }) => {
+  await routeGeocoder(context);
+  await serveSounds(page, []);
+  await openMap(page);
+  await page.mouse.click(TAP.x, TAP.y);
+  await recordTake(page);
+  await page.mouse.click(195, 40);
+  const ask = page.getByRole('alertdialog');
+  await ask.getByRole('button', { name: 'Stay' }).click();
+  await expect(page.getByRole('dialog').locator('.rec-preview button')).toBeVisible();
+  await page.getByRole('button', { name: 'Close' }).click();
+  await ask.getByRole('button', { name: 'Leave' }).click();
+  await sheetGone(page);
 });
