@@ -2,14 +2,14 @@
 import type { IncomingMessage } from 'node:http';
 import { pgrst, type ErrorBody } from './errors.ts';
 
-/** `object`: the answer must be exactly one row, sent bare (what `.single()` asks for). */
-export interface Media { kind: 'array' | 'object'; stripNulls: boolean; contentType: string }
+/** `object`: the answer must be exactly one row, sent bare (what `.single()` asks for); `csv`: rows as CSV. */
+export interface Media { kind: 'array' | 'object' | 'csv'; stripNulls: boolean; contentType: string }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
- * The first type in `Accept` that a JSON answer can take; a list with none answers 406 PGRST107.
- * (CSV, GeoJSON and query plans are not produced: hosted projects have plans off, and no table here has
+ * The first type in `Accept` that an answer can take; a list with none answers 406 PGRST107.
+ * (GeoJSON and query plans are not produced: hosted projects have plans off, and no table here has
  * a geometry; a request for those is refused with the same code the hosted service gives.)
  */
 export function negotiate(accept: string | undefined): Media | ErrorBody {
@@ -26,6 +26,8 @@ export function negotiate(accept: string | undefined): Media | ErrorBody {
           kind: 'array', stripNulls,
           contentType: `application/vnd.pgrst.array+json;${stripNulls ? ' nulls=stripped;' : ''} charset=utf-8`,
         };
+      case 'text/csv':
+        return { kind: 'csv', stripNulls: false, contentType: 'text/csv; charset=utf-8' };
       case 'application/vnd.pgrst.object+json': case 'application/vnd.pgrst.object':
         return {
           kind: 'object', stripNulls,
@@ -33,8 +35,11 @@ export function negotiate(accept: string | undefined): Media | ErrorBody {
         };
     }
   }
-  return pgrst('PGRST107', `None of these media types are available: ${asked.map((e) => e.split(';')[0].trim()).join(', ')}`);
+  return unavailable(asked.map((e) => e.split(';')[0].trim()));
 }
+
+export const unavailable = (types: string[]): ErrorBody =>
+  pgrst('PGRST107', `None of these media types are available: ${types.join(', ')}`);
 
 /** The schemas a hosted project exposes, in its default order; only the first holds anything here. */
 export const SCHEMAS = ['public', 'graphql_public'];

@@ -4,7 +4,7 @@ import { ident, pickProcedure, type Catalog, type Procedure } from './catalog.ts
 import { isDbError, requestContext, type Db } from './db/index.ts';
 import { errorBody, pgrst, sendError, type ErrorBody } from './errors.ts';
 import { closest } from './fuzzy.ts';
-import { negotiate, requestSchema, type Media } from './media.ts';
+import { negotiate, requestSchema, unavailable, type Media } from './media.ts';
 import { appliedHeader, contentRange, preferences } from './prefer.ts';
 import type { EncodedBody } from './compress.ts';
 import type { ListCaches } from './list-cache.ts';
@@ -168,6 +168,7 @@ async function callProcedure(
   if (!read && req.method !== 'POST') {
     return refuse(req, res, 405, pgrst('PGRST101', `Cannot use the ${req.method} method on RPC`));
   }
+  if (call.media.kind === 'csv') return refuse(req, res, 406, unavailable(['text/csv']));
   let args: Record<string, unknown> = {};
   let bodyText = '';
   if (read) {

@@ -5,6 +5,7 @@ import { ident, type Column } from './catalog.ts';
 import { requestContext } from './db/index.ts';
 import { pgrst, sendError, type ErrorBody } from './errors.ts';
 import { closest } from './fuzzy.ts';
+import { unavailable } from './media.ts';
 import { EncodedBody } from './compress.ts';
 import { appliedHeader, contentRange, preferences, type Preferences } from './prefer.ts';
 import { sendEmpty, sendJsonText } from './respond.ts';
@@ -142,16 +143,28 @@ async function readRows(req: IncomingMessage, res: ServerResponse, table: Table,
   if (!page) return;
   const prefs = preferences(req);
   const where = ` where ${['ctx.headers is not null', ...filters.where].join(' and ')}`;
-  const rows = `select ${rowObject(table, cols, call.media.stripNulls)} as r from ${table.sql}${where}${order}`
-    + ` limit ${page.limit} offset ${page.offset}`;
+  const csv = call.media.kind === 'csv';
+  const tail = `${where}${order} limit ${page.limit} offset ${page.offset}`;
+  const rows = csv
+    ? `select ${cols.map((c) => qualified(table, c)).join(', ')} from ${table.sql}${tail}`
+    : `select ${rowObject(table, cols, call.media.stripNulls)} as r from ${table.sql}${tail}`;
   const total = prefs.count ? `(select count(*) from ${table.sql}${where})::int` : 'null::int';
-  const text = `select coalesce(x.v, '[]'::json)::text as v, coalesce(json_array_length(x.v), 0) as n, (x.v -> 0)::text as one, x.total`
-    + ` from (select (select json_agg(t.r) from (${rows}) t) as v, ${total} as total from ${requestContext(false, true)} offset 0) x`;
+  // CSV as PostgREST writes it: each row's record text without its parentheses, one a line
+  const value = csv
+    ? `(select array[coalesce(string_agg(substring(t::text, 2, length(t::text) - 2), E'\\n'), ''), count(*)::text] from (${rows}) t)`
+    : `(select json_agg(t.r) from (${rows}) t)`;
+  const text = csv
+    ? `select x.v[1] as v, x.v[2]::int as n, null as one, x.total from (select ${value} as v, ${total} as total from ${requestContext(false, true)} offset 0) x`
+    : `select coalesce(x.v, '[]'::json)::text as v, coalesce(json_array_length(x.v), 0) as n, (x.v -> 0)::text as one, x.total`
+      + ` from (select ${value} as v, ${total} as total from ${requestContext(false, true)} offset 0) x`;
   const load = async (): Promise<ListAnswer> => {
     const [row] = await call.ctx.db.anon(call.ctx.headers, text, filters.params);
+    const n = Number(row.n);
+    // the header line names the columns of the first row, so no row means an empty one
+    const body = csv ? `${n ? cols.join(',') : ''}\n${String(row.v)}` : String(row.v);
     return {
-      body: new EncodedBody(String(row.v)), one: row.one === null ? null : String(row.one),
-      rows: Number(row.n), total: row.total === null ? undefined : Number(row.total),
+      body: new EncodedBody(body), one: row.one === null ? null : String(row.one),
+      rows: n, total: row.total === null ? undefined : Number(row.total),
     };
   };
   const lists = call.ctx.lists;
@@ -202,6 +215,7 @@ async function writeRows(
     }
   }
   const wantsRows = prefs.return === 'representation';
+  if (wantsRows && call.media.kind === 'csv') return refuse(req, res, 406, unavailable(['text/csv']));
   const cols = wantsRows ? selected(table, query) : [];
   if (failed(cols)) return refuse(req, res, 400, cols);
 

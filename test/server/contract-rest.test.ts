@@ -163,6 +163,12 @@ const ROWS: Row[] = [
     call: () => sb.from('ov_sounds').select('storage_path').in('lang', ['en', 'fr']).not('place_label', 'is', null)
       .like('storage_path', 'u/contract-*').order('duration_ms', { ascending: false }), status: 200,
     data: [{ storage_path: 'u/contract-3.webm' }, { storage_path: 'u/contract-1.webm' }] },
+  { what: 'rows as CSV (.csv())', hosted: 'text/csv: a header line, then each row\'s record text without its parentheses',
+    call: () => sb.from('ov_sounds').select('storage_path,place_label,duration_ms').in('duration_ms', [1001, 1002]).order('duration_ms').csv(),
+    status: 200, data: 'storage_path,place_label,duration_ms\nu/contract-1.webm,"Place 1",1001\nu/contract-2.webm,,1002',
+    headers: { 'content-type': 'text/csv; charset=utf-8' } },
+  { what: 'no rows as CSV', hosted: 'no first row to name the columns: an empty header line',
+    call: () => sb.from('ov_sounds').select('id').eq('lang', 'ar').csv(), status: 200, data: '\n' },
   { what: 'rows without their nulls', hosted: 'nulls=stripped on a read',
     call: () => sb.from('ov_sounds').select('storage_path,place_label').eq('storage_path', 'u/contract-2.webm').stripNulls(),
     status: 200, data: [{ storage_path: 'u/contract-2.webm' }] },
