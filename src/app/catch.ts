@@ -5,6 +5,7 @@ import { composeUI, type ComposeReset, type ComposeResult } from './compose.ts';
 import { uuid } from './identity.ts';
 import { adminTok } from './owner.ts';
 import { placeStr } from './place.ts';
+import { confirmFirst } from './report-confirm.ts';
 import { mkPlayer } from './player.ts';
 import { shareImage } from './share-card.ts';
 import { closeSheet, openSheet } from './sheet.ts';
@@ -94,7 +95,7 @@ function showBottle(sheet: HTMLElement, b: CaughtBottle): void {
   composeUI(body.querySelector('.catch-reply') as HTMLElement, (r, reset) => void sendReply(b, r, reset, sheet), lookupText('send'), false, false);
 
   const photoBtn = body.querySelector<HTMLButtonElement>('.catch-report-photo');
-  photoBtn?.addEventListener('click', async () => {
+  if (photoBtn) confirmFirst(photoBtn, async () => {
     photoBtn.disabled = true;
     try {
       await report(b.id, 'image');
@@ -107,7 +108,7 @@ function showBottle(sheet: HTMLElement, b: CaughtBottle): void {
   });
 
   const reportBtn = body.querySelector('.catch-report') as HTMLButtonElement;
-  reportBtn.addEventListener('click', async () => {
+  confirmFirst(reportBtn, async () => {
     reportBtn.disabled = true;
     try {
       await report(b.id, 'bottle');

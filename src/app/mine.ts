@@ -4,6 +4,7 @@ import { pubUrl, rpc } from './backend.ts';
 import { badge } from './badge.ts';
 import type { InboxBottle } from './inbox.ts';
 import { renderName } from './name.ts';
+import { confirmFirst } from './report-confirm.ts';
 import { mkPlayer, type PlayerControl } from './player.ts';
 import { shareImage } from './share-card.ts';
 import { openSheet } from './sheet.ts';
@@ -87,13 +88,19 @@ function fillReply(area: HTMLElement, b: InboxBottle): void {
   report.className = 'btn btn-warn mine-report';
   report.textContent = lookupText('report');
   area.append(report);
-  report.addEventListener('click', async () => {
+  confirmFirst(report, async () => {
     report.disabled = true;
     try {
       await rpc('ov_report_bottle', { p_client: state.clientId, p_bottle: b.id, p_target: 'reply' });
       // a reported reply vanishes, its sound too
       player?.audio.pause();
       area.replaceChildren();
+      // the card no longer promises a reply that is gone
+      const line = area.closest('.mine-item')?.querySelector<HTMLElement>('.mine-state');
+      if (line) {
+        line.textContent = lookupText('reported');
+        line.classList.remove('replied');
+      }
       toast(lookupText('reported'));
     } catch {
       toast(lookupText('err'));

@@ -293,13 +293,29 @@ test('reporting the photo removes only the photo; reporting the bottle closes th
   const s = sheet(page);
   await expect(s.locator('.catch-photo img')).toBeVisible();
 
+  // a report asks first: Cancel sends nothing and hides nothing
+  const reports: string[] = [];
+  page.on('request', (r) => r.url().endsWith('/rpc/ov_report_bottle') && reports.push(r.postData() ?? ''));
+  const ask = s.getByRole('group', { name: 'Report this?' });
+  await s.getByRole('button', { name: 'Report photo' }).click();
+  await expect(ask).toContainText('Report this?');
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(ask).toHaveCount(0);
+  await s.getByRole('button', { name: 'Report', exact: true }).click();
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await page.waitForTimeout(300);
+  expect(reports).toEqual([]);
+  await expect(s.locator('.catch-photo img')).toBeVisible();
+
   await page.route('**/rpc/ov_report_bottle', (r) => r.fulfill({ status: 500, body: '' }));
   await s.getByRole('button', { name: 'Report photo' }).click();
+  await ask.getByRole('button', { name: 'Report photo' }).click();
   await expect(toast(page)).toHaveText(ERR);
   await expect(s.locator('.catch-photo img')).toBeVisible();
   await page.unroute('**/rpc/ov_report_bottle');
 
   await s.getByRole('button', { name: 'Report photo' }).click();
+  await ask.getByRole('button', { name: 'Report photo' }).click();
   await expect(toast(page)).toHaveText(REPORTED);
   await expect(s.locator('.catch-photo')).toHaveCount(0);
   await expect(s.getByText('a photo to report')).toBeVisible();
@@ -308,6 +324,7 @@ test('reporting the photo removes only the photo; reporting the bottle closes th
 
   await page.evaluate(() => document.getElementById('toast')!.classList.remove('show'));
   await s.getByRole('button', { name: 'Report', exact: true }).click();
+  await ask.getByRole('button', { name: 'Report', exact: true }).click();
   await expect(s).not.toHaveClass(/open/);
   await expect(toast(page)).toHaveText(REPORTED);
   await expect(toast(page)).toHaveClass(/show/);

@@ -221,7 +221,16 @@ test.describe('the listening sheet', () => {
     await page.locator('.ov-snd').click();
     await audio;
     const sheet = page.getByRole('dialog');
+    // asked first: Cancel sends nothing
+    const reports: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/rpc/ov_report') && reports.push(r.url()));
     await sheet.getByRole('button', { name: 'Report' }).click();
+    const ask = sheet.getByRole('group', { name: 'Report this?' });
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForTimeout(300);
+    expect(reports).toEqual([]);
+    await sheet.getByRole('button', { name: 'Report' }).click();
+    await ask.getByRole('button', { name: 'Report' }).click();
     await expect(sheet).toBeHidden();
     await expect(page.getByRole('status')).toHaveText('Reported. Thank you.');
     await expect(page.locator('.ov-snd')).toHaveCount(1);
@@ -234,6 +243,7 @@ test.describe('the listening sheet', () => {
     await openMap(page);
     await page.locator('.ov-snd').click();
     await page.getByRole('dialog').getByRole('button', { name: 'Report' }).click();
+    await page.getByRole('dialog').getByRole('group', { name: 'Report this?' }).getByRole('button', { name: 'Report' }).click();
     await expect(page.getByRole('status')).toHaveText('Something went wrong. Try again.');
     await expect(page.getByRole('dialog')).toBeVisible();
   });

@@ -87,11 +87,13 @@ test('a voice reply plays in the waveform player, and reporting it empties its a
   await play.click();
   await expect(play).toHaveAttribute('aria-pressed', 'true');
   await card.getByRole('button', { name: 'Report' }).click();
+  await card.getByRole('group', { name: 'Report this?' }).getByRole('button', { name: 'Report' }).click();
   await expect(page.locator('#toast')).toHaveText('Reported. Thank you.');
   expect(await page.evaluate(() => (window as unknown as { played: HTMLMediaElement[] }).played.every((a) => a.paused))).toBe(true);
   await expect(card.locator('.mine-reply')).toBeEmpty();
   await expect(card.locator('.player')).toHaveCount(0);
-  await expect(card.locator('.mine-state')).toHaveText('Their reply');
+  // the card no longer promises a reply that is gone
+  await expect(card.locator('.mine-state')).toHaveText('Reported. Thank you.');
   expect((await inbox(request, me))[0].replied).toBe(false);
 });
 

@@ -3,6 +3,7 @@ import { escapeHtml } from '../../lib/escape-html.ts';
 import { pubUrl, rpc } from '../backend.ts';
 import { round2, regionName } from '../place.ts';
 import { mkPlayer } from '../player.ts';
+import { confirmFirst } from '../report-confirm.ts';
 import { closeSheet, openSheet, sheetOpenings } from '../sheet.ts';
 import { state } from '../state.ts';
 import { lookupText } from '../text.ts';
@@ -43,7 +44,7 @@ export function openSound(s: Sound | Demo, demo: boolean): void {
   else mkPlayer(area, pubUrl(snd!.storage_path), true, snd!.duration_ms);
 
   const btn = body.querySelector<HTMLButtonElement>('.snd-report');
-  btn?.addEventListener('click', async () => {
+  if (btn) confirmFirst(btn, async () => {
     btn.disabled = true;
     try {
       await rpc('ov_report', { sound_id: snd!.id });
