@@ -9,6 +9,7 @@ import { requestHeaders } from './context.ts';
 import { openDb, type Db } from './db/index.ts';
 import { ListCaches } from './list-cache.ts';
 import { migrate } from './migrate.ts';
+import { databaseStore, fileStore } from './objects.ts';
 import { API_CORS, sendJson } from './respond.ts';
 import { handleRest, type ListAnswer } from './rest.ts';
 import type { Settings } from './settings.ts';
@@ -73,7 +74,8 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
 
   const lists = new ListCaches<ListAnswer>(db);
   const publicDir = settings.publicDir;
-  const objectsDir = join(settings.dataDir, 'objects');
+  // on a PostgreSQL server objects go into the database that every machine's gateway shares
+  const store = settings.databaseUrl ? databaseStore(db) : fileStore(join(settings.dataDir, 'objects'));
   const expectedKey = Buffer.from(settings.publicKey);
   const keyRefused = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams): boolean => {
     const key = presentedKey(req, query);
@@ -98,7 +100,7 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
       });
     }
     if (rawPath.startsWith('/storage/v1/')) {
-      const storage = { objectsDir, buckets: catalog.buckets };
+      const storage = { store, buckets: catalog.buckets };
       const pub = /^\/storage\/v1\/object\/public\/([^/]+)\/(.+)$/.exec(rawPath);
       if (pub && (req.method === 'GET' || req.method === 'HEAD')) return readObject(req, res, pub[1], pub[2], storage);
       const route = /^\/storage\/v1\/object\/(.+)$/.exec(rawPath)?.[1];

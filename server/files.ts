@@ -40,11 +40,11 @@ export function fileEtag(size: number, mtimeMs: number, variant = ''): string {
 }
 
 /**
- * Answers 304, 416, 206 or 200 for a file whose validators are already in `headers` (ETag, Content-Type …).
+ * Answers 304, 416, 206 or 200 for a file (or bytes in memory) whose validators are already in `headers` (ETag, Content-Type …).
  * Ranges apply only when `ranges` is true (not for a compressed variant).
  */
 export function sendFile(
-  req: IncomingMessage, res: ServerResponse, file: string, size: number, etag: string,
+  req: IncomingMessage, res: ServerResponse, file: string | Buffer, size: number, etag: string,
   headers: Record<string, string>, ranges = true,
 ): void {
   const base = { ...headers, ETag: etag, ...(ranges ? { 'Accept-Ranges': 'bytes' } : {}) };
@@ -65,6 +65,7 @@ export function sendFile(
     ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
   });
   if (req.method === 'HEAD' || length === 0) return void res.end();
+  if (typeof file !== 'string') return void res.end(file.subarray(start, end + 1));
   const stream = createReadStream(file, { start, end });
   stream.on('error', () => res.destroy());
   stream.pipe(res);

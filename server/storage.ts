@@ -1,15 +1,13 @@
 // The object store: uploads into a bucket under its rules, written once and never overwritten; public reads.
 import { randomUUID } from 'node:crypto';
-import { access, link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join, resolve, sep } from 'node:path';
 import type { BucketRule } from './catalog.ts';
 import { fileEtag, sendFile } from './files.ts';
+import type { ObjectStore } from './objects.ts';
 import { API_CORS, readBody, sendJson } from './respond.ts';
 
 export interface StorageContext {
-  /** `<dataDir>/objects`: one folder per bucket. */
-  objectsDir: string;
+  store: ObjectStore;
   buckets: Map<string, BucketRule[]>;
 }
 
@@ -56,13 +54,6 @@ function ruleFor(rules: BucketRule[], path: string): BucketRule | undefined {
   return rules.find((r) => r.prefix === path.slice(0, slash + 1));
 }
 
-/** The file of an object; the checks above make it safe, the containment check makes sure. */
-function objectFile(ctx: StorageContext, bucket: string, path: string): string | undefined {
-  const root = resolve(ctx.objectsDir, bucket);
-  const file = resolve(root, path);
-  return file.startsWith(root + sep) ? file : undefined;
-}
-
 const decode = (raw: string): string | undefined => {
   try { return decodeURIComponent(raw); } catch { return undefined; }
 };
@@ -91,10 +82,9 @@ export async function uploadObject(
   const rules = ctx.buckets.get(bucket);
   if (!rules) return refuse(STORAGE_ERRORS.noSuchBucket);
   const rule = ruleFor(rules, path);
-  const file = rule && objectFile(ctx, bucket, path);
-  if (!rule || !file) return refuse(STORAGE_ERRORS.denied);
+  if (!rule) return refuse(STORAGE_ERRORS.denied);
   const upsert = req.method === 'PUT' || String(req.headers['x-upsert']).toLowerCase() === 'true';
-  if (await exists(file)) return refuse(upsert ? STORAGE_ERRORS.denied : STORAGE_ERRORS.duplicate);
+  if (await ctx.store.has(bucket, path)) return refuse(upsert ? STORAGE_ERRORS.denied : STORAGE_ERRORS.duplicate);
 
   const tooLarge = (): void => fail(res, STORAGE_ERRORS.tooLarge);
   let data: Buffer;
@@ -129,61 +119,10 @@ export async function uploadObject(
     data = read.body;
   }
 
-  if (!(await writeOnce(file, data, { contentType: type, cacheControl }))) {
+  if (!(await ctx.store.putOnce(bucket, path, data, { contentType: type, cacheControl }))) {
     return fail(res, upsert ? STORAGE_ERRORS.denied : STORAGE_ERRORS.duplicate);
   }
   sendJson(res, 200, { Id: randomUUID(), Key: `${bucket}/${path}` });
-}
-
-async function exists(file: string): Promise<boolean> {
-  return access(file).then(() => true, () => false);
-}
-
-/**
- * Writes to a temporary file in the same folder, flushes it, then links it to its name: a link never
- * replaces an existing name, so two uploads racing for one path cannot overwrite each other.
- */
-async function writeOnce(file: string, data: Buffer, meta: ObjectMeta): Promise<boolean> {
-  const dir = dirname(file);
-  await mkdir(dir, { recursive: true });
-  const temp = await writeTemp(dir, data);
-  try {
-    await link(temp, file);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw e;
-  } finally {
-    await unlink(temp).catch(() => undefined);
-  }
-  // The name is ours now; type and cache go beside it (`x.webm.meta` can never be an object's own name).
-  await rename(await writeTemp(dir, Buffer.from(JSON.stringify(meta))), `${file}.meta`);
-  await syncDir(dir);
-  return true;
-}
-
-/** Temporary names start with a dot, so they never look like an object. */
-async function writeTemp(dir: string, data: Buffer): Promise<string> {
-  const temp = join(dir, `.${randomUUID()}.tmp`);
-  const fh = await open(temp, 'wx', 0o644);
-  try {
-    await fh.writeFile(data);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  return temp;
-}
-
-async function syncDir(dir: string): Promise<void> {
-  const fh = await open(dir, 'r');
-  try { await fh.sync(); } finally { await fh.close(); }
-}
-
-/** What is kept beside an object: its type and the cache its upload asked for. */
-interface ObjectMeta { contentType: string; cacheControl?: string }
-
-async function readMeta(file: string): Promise<Partial<ObjectMeta>> {
-  return readFile(`${file}.meta`, 'utf8').then((t) => JSON.parse(t) as Partial<ObjectMeta>, () => ({}));
 }
 
 /** A public read: needs no policy and no key, only a public bucket (the hosted store reads it as its own superuser). */
@@ -193,17 +132,16 @@ export async function readObject(
   const rules = ctx.buckets.get(bucket);
   if (!rules) return fail(res, STORAGE_ERRORS.noSuchBucket);
   const path = decode(rawPath);
-  const file = path !== undefined && ruleFor(rules, path) ? objectFile(ctx, bucket, path) : undefined;
-  const st = file ? await stat(file).catch(() => undefined) : undefined;
-  if (!file || !st?.isFile()) return fail(res, STORAGE_ERRORS.noSuchKey);
-  const meta = await readMeta(file);
-  const contentType = String(meta.contentType ?? '') || TYPES_BY_EXT[file.slice(file.lastIndexOf('.') + 1)] || 'application/octet-stream';
-  sendFile(req, res, file, st.size, fileEtag(st.size, st.mtimeMs), {
+  const found = path !== undefined && ruleFor(rules, path) ? await ctx.store.get(bucket, path) : undefined;
+  if (!path || !found) return fail(res, STORAGE_ERRORS.noSuchKey);
+  const { meta, size, modified } = found;
+  const contentType = String(meta.contentType ?? '') || TYPES_BY_EXT[path.slice(path.lastIndexOf('.') + 1)] || 'application/octet-stream';
+  sendFile(req, res, found.body, size, fileEtag(size, modified.getTime()), {
     ...API_CORS,
     'Content-Type': contentType,
     'Cache-Control': meta.cacheControl ?? IMMUTABLE,
     'Cross-Origin-Resource-Policy': 'cross-origin',
-    'Last-Modified': st.mtime.toUTCString(),
+    'Last-Modified': modified.toUTCString(),
   });
 }
 

@@ -1,8 +1,13 @@
 // Two gateways on different ports over one PostgreSQL database, as two machines behind one proxy:
 // whatever one stores, counts or keeps, the other sees. PostgreSQL only.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { api, rpc, startTestGateway, type TestGateway } from './harness.ts';
+import { promisify } from 'node:util';
+import { api, raw, rpc, startTestGateway, type TestGateway } from './harness.ts';
 
 const PASSWORD = 'two machines, one sea';
 
@@ -66,5 +71,47 @@ describe('two gateways over one database', { skip: !process.env.DATABASE_URL && 
     assert.equal(res.status, 201);
     await new Promise((r) => setTimeout(r, 1100));
     assert.ok((await listed(b)).includes('u/across.webm'));
+  });
+
+  it('serves an object uploaded through one from the other, with ranges and revalidation', async () => {
+    const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
+    const up = await raw(a, 'POST', '/storage/v1/object/ov-sounds/b/across-1.webm',
+      { apikey: a.key, 'Content-Type': 'audio/webm' }, bytes);
+    assert.equal(up.status, 200, up.body.toString());
+    const whole = await raw(b, 'GET', '/storage/v1/object/public/ov-sounds/b/across-1.webm');
+    assert.equal(whole.status, 200);
+    assert.equal(whole.headers['content-type'], 'audio/webm');
+    assert.deepEqual(whole.body, bytes);
+    const part = await raw(b, 'GET', '/storage/v1/object/public/ov-sounds/b/across-1.webm', { Range: 'bytes=100-199' });
+    assert.equal(part.status, 206);
+    assert.equal(part.headers['content-range'], 'bytes 100-199/3000');
+    assert.deepEqual(part.body, bytes.subarray(100, 200));
+    const again = await raw(a, 'GET', '/storage/v1/object/public/ov-sounds/b/across-1.webm', { 'If-None-Match': String(whole.headers.etag) });
+    assert.equal(again.status, 304);
+    // written once, whichever gateway is asked
+    const twice = await raw(b, 'POST', '/storage/v1/object/ov-sounds/b/across-1.webm', { apikey: b.key, 'Content-Type': 'audio/webm' }, 'x');
+    assert.equal(JSON.parse(twice.body.toString()).statusCode, '409');
+  });
+
+  it('takes a data folder\'s objects into the database with one command', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'ovelune-move-'));
+    try {
+      const dir = join(dataDir, 'objects', 'ov-sounds', 'u');
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, 'moved.ogg'), 'ogg bytes');
+      await writeFile(join(dir, 'moved.ogg.meta'), JSON.stringify({ contentType: 'audio/ogg' }));
+      await writeFile(join(dir, 'untyped.webm'), 'webm bytes');
+      const run = () => promisify(execFile)('npx', ['tsx', 'scripts/objects-to-db.ts'], {
+        cwd: new URL('../..', import.meta.url).pathname, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: a.databaseUrl },
+      });
+      assert.match((await run()).stdout, /2 objects copied/);
+      assert.match((await run()).stdout, /0 objects copied .*, 2 already in the database/);
+      const moved = await raw(b, 'GET', '/storage/v1/object/public/ov-sounds/u/moved.ogg');
+      assert.deepEqual([moved.status, moved.headers['content-type'], moved.body.toString()], [200, 'audio/ogg', 'ogg bytes']);
+      const untyped = await raw(a, 'GET', '/storage/v1/object/public/ov-sounds/u/untyped.webm');
+      assert.deepEqual([untyped.status, untyped.headers['content-type']], [200, 'audio/webm']);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -17,14 +17,19 @@ const upload = (path: string, body: Buffer, type: string, headers: Record<string
 const json = (b: Buffer) => JSON.parse(b.toString('utf8')) as Record<string, unknown>;
 const publicPath = (path: string) => `/storage/v1/object/public/ov-sounds/${path}`;
 
-/** Every file under the bucket's folder, temporary ones included. */
+/** The bucket's stored objects: rows of the database on a server, else files, each with its metadata beside it and nothing else left (no temporary file). */
 async function stored(): Promise<string[]> {
-  const root = join(g.dataDir, 'objects', 'ov-sounds');
-  const out: string[] = [];
-  for (const prefix of await readdir(root).catch(() => [] as string[])) {
-    for (const name of await readdir(join(root, prefix))) out.push(`${prefix}/${name}`);
+  if (g.databaseUrl) {
+    return (await g.sql("select name from private.stored_objects where bucket = 'ov-sounds' order by name")).map((r) => String(r.name));
   }
-  return out.sort();
+  const root = join(g.dataDir, 'objects', 'ov-sounds');
+  const files: string[] = [];
+  for (const prefix of await readdir(root).catch(() => [] as string[])) {
+    for (const name of await readdir(join(root, prefix))) files.push(`${prefix}/${name}`);
+  }
+  const objects = files.filter((f) => !f.endsWith('.meta')).sort();
+  assert.deepEqual(files.sort(), objects.flatMap((o) => [o, `${o}.meta`]).sort());
+  return objects;
 }
 
 describe('uploads', () => {
@@ -112,7 +117,7 @@ describe('uploads', () => {
 
   it('leaves only the accepted objects and their types behind', async () => {
     const objects = ['b/at-limit.mp3', 'b/raced.ogg', 'i/at-limit.webp', 'u/first-take.webm'];
-    assert.deepEqual(await stored(), objects.flatMap((o) => [o, `${o}.meta`]).sort());
+    assert.deepEqual(await stored(), objects);
   });
 });
 
