@@ -54,6 +54,15 @@ function preflight(req: IncomingMessage, res: ServerResponse): void {
   res.end();
 }
 
+/** For a load balancer: 200 while this process reaches its database, 503 when it does not. */
+async function health(req: IncomingMessage, res: ServerResponse, db: Db): Promise<void> {
+  req.resume();
+  const ok = await db.owner('select 1').then(() => true, () => false);
+  const body = JSON.stringify({ status: ok ? 'ok' : 'database unavailable' });
+  res.writeHead(ok ? 200 : 503, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': String(Buffer.byteLength(body)) });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
 export async function startGateway(settings: Settings): Promise<Gateway> {
   const db = await openDb(settings);
   let catalog: Catalog;
@@ -113,6 +122,7 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
       req.resume();
       return sendJson(res, 404, { statusCode: '404', error: 'not_found', message: 'Not found' });
     }
+    if (rawPath === '/healthz') return health(req, res, db);
     if (rawPath === '/rest/v1') {
       return sendJson(res, 404, { code: 'PGRST125', message: 'Invalid path specified in request URL', details: null, hint: null });
     }

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import postgres from 'postgres';
 import { api, raw, rpc, startTestGateway, type TestGateway } from './harness.ts';
 
 const PASSWORD = 'two machines, one sea';
@@ -113,5 +114,20 @@ describe('two gateways over one database', { skip: !process.env.DATABASE_URL && 
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+
+  // last: it takes the database away
+  it('tells a load balancer whether each reaches the database', async () => {
+    for (const g of [a, b]) {
+      const res = await raw(g, 'GET', '/healthz');
+      assert.deepEqual([res.status, res.headers['cache-control'], JSON.parse(res.body.toString())], [200, 'no-store', { status: 'ok' }]);
+    }
+    const admin = postgres(process.env.DATABASE_URL!, { max: 1, onnotice: () => {} });
+    try {
+      await admin.unsafe(`drop database "${new URL(a.databaseUrl).pathname.slice(1)}" with (force)`);
+    } finally {
+      await admin.end();
+    }
+    assert.equal((await raw(b, 'GET', '/healthz')).status, 503);
   });
 });
