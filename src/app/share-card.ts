@@ -22,17 +22,35 @@ export function messageSize(text: string): number {
   return 62;
 }
 
-/** Greedy lines of whole words, at most 12; a word wider than the line stands alone. */
+/** The text's user-perceived characters: a surrogate pair or a letter with its combining marks stays whole. */
+function graphemes(text: string): string[] {
+  const Seg = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  return Seg ? Array.from(new Seg(undefined, { granularity: 'grapheme' }).segment(text), (g) => g.segment) : Array.from(text);
+}
+
+/** Greedy lines of whole words, at most 12; a word wider than the line (a text without spaces, in Chinese or Japanese) is broken between its characters. */
 export function wrapLines(text: string, width: (s: string) => number, max = MAX_LINE): string[] {
   const lines: string[] = [];
   let line = '';
   for (const word of text.split(/\s+/).filter(Boolean)) {
     const tried = line ? `${line} ${word}` : word;
-    if (width(tried) > max && line) {
-      lines.push(line);
-      line = word;
-    } else {
+    if (width(tried) <= max) {
       line = tried;
+      continue;
+    }
+    if (line) lines.push(line);
+    line = '';
+    if (width(word) <= max) {
+      line = word;
+      continue;
+    }
+    for (const g of graphemes(word)) {
+      if (line && width(line + g) > max) {
+        lines.push(line);
+        line = g;
+      } else {
+        line += g;
+      }
     }
   }
   if (line) lines.push(line);

@@ -49,11 +49,12 @@ export async function throwBottle(request: APIRequestContext, thrower: string, m
   return call<string>(request, 'ov_send', { p_client: thrower, ...(await fields(request, m)), p_token: await ownerToken(request) });
 }
 
-/** Catches the given bottle as a fresh stranger, who may first catch other floating bottles (the catch is random); null when it is gone. */
+/** Catches the given bottle as a fresh stranger; other floating bottles may come first (the catch is random), each to a stranger of its own,
+ * since a catcher is handed an unanswered bottle again. Null when it is gone. */
 async function catchOwn(request: APIRequestContext, id: string): Promise<string | null> {
-  const catcher = newClient();
   const tok = await ownerToken(request);
   for (;;) {
+    const catcher = newClient();
     const b = await call<{ id: string } | null>(request, 'ov_catch', { p_client: catcher, p_token: tok });
     if (!b) return null;
     if (b.id === id) return catcher;

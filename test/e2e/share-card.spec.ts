@@ -121,3 +121,27 @@ for (const [lang, share, message, saved, said, dir] of cases) {
     expect(foot.font).toMatch(/^(400 |normal )?38px /);
   });
 }
+
+test('a Japanese text without spaces is broken into lines that stay on the card', async ({ page, request }) => {
+  const me = newClient();
+  const body = '海の向こうの見知らぬ人へ小さな瓶に手紙を入れて送ります読んでくれてありがとう'.repeat(2);
+  await throwBottle(request, me, { kind: 'text', body, lang: 'ja' });
+  await recordText(page);
+  await openAs(page, { client: me, lang: 'ja' });
+  await page.locator('#mineBtn').click();
+  const downloaded = page.waitForEvent('download');
+  await page.locator('.mine-share').click();
+  await downloaded;
+  const drawn = await page.evaluate(() => (window as unknown as { drawn: Drawn[] }).drawn);
+  const lines = drawn.filter((d) => d.fill === '#1b2540');
+  expect(lines.length).toBeGreaterThan(1);
+  expect(lines.map((d) => d.text).join('')).toBe(body);
+  const widths = await page.evaluate((ls) => {
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    return ls.map((l) => {
+      ctx.font = l.font;
+      return ctx.measureText(l.text).width;
+    });
+  }, lines);
+  for (const w of widths) expect(w).toBeLessThanOrEqual(880);
+});

@@ -18,8 +18,10 @@ describe('wrapLines', () => {
     ['a short text is one line', 'hello  there\nfriend', ['hello there friend']],
     ['greedy: a word that would pass 880 px starts the next line', `${'a'.repeat(80)} ${'b'.repeat(7)} ${'c'.repeat(5)}`, [`${'a'.repeat(80)} ${'b'.repeat(7)}`, 'c'.repeat(5)]],
     ['exactly 880 px still fits', `${'a'.repeat(43)} ${'b'.repeat(44)}`, [`${'a'.repeat(43)} ${'b'.repeat(44)}`]],
-    ['a word wider than the line stands alone, unbroken', `hi ${'w'.repeat(200)} yo`, ['hi', 'w'.repeat(200), 'yo']],
-    ['a text without blanks is one line however long', '字'.repeat(500), ['字'.repeat(500)]],
+    ['a word wider than the line is broken where the line is full', `hi ${'w'.repeat(200)} yo`, ['hi', 'w'.repeat(88), 'w'.repeat(88), `${'w'.repeat(24)} yo`]],
+    ['a text without blanks fills line after line, 12 at most', '字'.repeat(2000), Array(12).fill('字'.repeat(88))],
+    ['a surrogate pair is never split', '😀'.repeat(50), ['😀'.repeat(44), '😀'.repeat(6)]],
+    ['a letter keeps its combining mark', 'e\u0301'.repeat(50), ['e\u0301'.repeat(44), 'e\u0301'.repeat(6)]],
     ['white space only: no line', ' \n\t ', []],
   ];
   for (const [name, text, lines] of cases) it(name, () => assert.deepEqual(wrapLines(text, width), lines));
