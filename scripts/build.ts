@@ -1,9 +1,10 @@
 // Builds the site: one minified bundle per page script, settings injected, then brotli/gzip copies.
 import { createHash } from 'node:crypto';
 import { build, type BuildOptions } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join, extname, dirname } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
+import { headersFile } from '../server/headers.ts';
 import { clientSettings, loadSettings } from '../server/settings.ts';
 import { DEMO_DIR, DEMO_SOUNDS, writeDemoSounds } from './demo-sounds.ts';
 import { LABELS_OUTPUT, langLabelsOutput, writeLabels } from './labels.ts';
@@ -26,11 +27,18 @@ const ENTRIES: Array<[string, string]> = [
   ['src/sw/service-worker.ts', 'service-worker.js'],
 ];
 
-/** Page scripts carried inside their page: name the page refers to → source entry. */
-const INLINE_ENTRIES: Array<[string, string]> = [
+/**
+ * Page scripts written under a name that holds a hash of their content, so that they can be kept for
+ * good: name the page refers to → source entry. No script is ever put inside a page, whose policy
+ * allows only files.
+ */
+const HASHED_ENTRIES: Array<[string, string]> = [
   ['about.js', 'src/about/main.ts'],
   ['admin.js', 'src/admin/main.ts'],
 ];
+
+/** A hashed script's file name: `about.js` → `about.0123abcd.js`. */
+export const HASHED_NAME = /^([a-z]+)\.[0-9a-f]{10}\.js$/;
 
 const COMPRESSIBLE = new Set(['.html', '.css', '.js', '.json', '.svg', '.webmanifest', '.txt', '.xml', '.map']);
 
@@ -55,13 +63,15 @@ export async function buildSite(env: NodeJS.ProcessEnv = process.env): Promise<v
     await build({ ...BUNDLE, entryPoints: [join(root, src)], outfile: join(pub, out), sourcemap: true, define });
   }
   const assets: Record<string, string> = { 'pages.css': readFileSync(join(pub, 'pages.css'), 'utf8') };
-  for (const [name, src] of INLINE_ENTRIES) {
-    if (existsSync(join(root, src))) assets[name] = await bundleText(src, define);
+  const scripts: Record<string, string> = {};
+  for (const [name, src] of HASHED_ENTRIES) {
+    if (existsSync(join(root, src))) scripts[name] = writeHashed(name, await bundleText(src, define));
   }
   writeLangFiles(pub);
   writeIcons(pub);
   writeSiteFiles(pub, settings);
-  writePages({ SITE_URL: clientSettings(settings).siteUrl, ...pageVars(settings) }, assets);
+  writeFileSync(join(pub, '_headers'), headersFile(clientSettings(settings)));
+  writePages({ SITE_URL: clientSettings(settings).siteUrl, ...pageVars(settings) }, assets, scripts);
   mapAssets();
   precompress(pub);
 }
@@ -79,7 +89,19 @@ function writeLangFiles(dir: string): void {
   for (const code of LANG_CODES) writeFileSync(join(dir, 'i18n', `${code}.js`), langFileJs(code));
 }
 
-/** One page script as text, for carrying inside its page. */
+/** Writes a script under its hashed name, removing the copies of earlier builds; answers the name. */
+function writeHashed(name: string, text: string): string {
+  const base = name.replace(/\.js$/, '');
+  const hashed = `${base}.${createHash('sha256').update(text).digest('hex').slice(0, 10)}.js`;
+  for (const old of readdirSync(pub)) {
+    const m = HASHED_NAME.exec(old.replace(/\.(br|gz)$/, ''));
+    if (m?.[1] === base && !old.startsWith(hashed)) rmSync(join(pub, old));
+  }
+  writeFileSync(join(pub, hashed), text);
+  return hashed;
+}
+
+/** One page script as text. */
 async function bundleText(src: string, define: Record<string, string>): Promise<string> {
   const out = await build({ ...BUNDLE, entryPoints: [join(root, src)], write: false, define });
   return out.outputFiles[0].text;
@@ -93,20 +115,19 @@ export async function buildServiceWorker(outfile: string, cacheName?: string, en
 }
 
 /**
- * Puts named scripts and style sheets inside a page: `<script src="/NAME"></script>` and
- * `<link rel="stylesheet" href="/NAME">` become inline elements when NAME is among the assets,
- * so the page needs no other file (and opens whole from the offline cache).
+ * Puts named style sheets inside a page (`<link rel="stylesheet" href="/NAME">` becomes a style element
+ * when NAME is among the assets) and points `<script src="/NAME">` at the hashed file of that script.
  */
-export function inlineAssets(html: string, assets: Record<string, string>): string {
+export function inlineAssets(html: string, assets: Record<string, string>, scripts: Record<string, string> = {}): string {
   return html
     .replace(/<script src="\/([\w.-]+)"><\/script>/g, (tag, name: string) =>
-      name in assets ? `<script>${assets[name].replace(/<\/(script)/gi, '<\\/$1').replace(/<!--/g, '<\\!--')}</script>` : tag)
+      name in scripts ? `<script src="/${scripts[name]}"></script>` : tag)
     .replace(/<link rel="stylesheet" href="\/([\w.-]+)">/g, (tag, name: string) =>
       name in assets ? `<style>${assets[name].replace(/<\/(style)/gi, '<\\/$1')}</style>` : tag);
 }
 
 /** Page templates in src/pages/ become public/*.html with their placeholders filled and assets inlined. */
-function writePages(vars: Record<string, string>, assets: Record<string, string>): void {
+function writePages(vars: Record<string, string>, assets: Record<string, string>, scripts: Record<string, string>): void {
   const dir = join(root, 'src/pages');
   if (!existsSync(dir)) return;
   for (const name of readdirSync(dir)) {
@@ -116,7 +137,7 @@ function writePages(vars: Record<string, string>, assets: Record<string, string>
       if (!(key in vars)) throw new Error(`${name}: unknown placeholder ${all}`);
       return vars[key];
     });
-    const page = inlineAssets(html, assets);
+    const page = inlineAssets(html, assets, scripts);
     writeFileSync(join(pub, name), page);
     // Links name pages without ".html"; a plain static server answers "/about" from "about/index.html"
     // (after its usual redirect to "/about/"), so every page is there too.

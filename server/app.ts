@@ -11,8 +11,9 @@ import { ListCaches } from './list-cache.ts';
 import { migrate } from './migrate.ts';
 import { databaseStore, fileStore } from './objects.ts';
 import { API_CORS, sendJson } from './respond.ts';
+import { OBJECT_HEADERS, pageHeaders } from './headers.ts';
 import { handleRest, type ListAnswer } from './rest.ts';
-import type { Settings } from './settings.ts';
+import { clientSettings, type Settings } from './settings.ts';
 import { serveStatic } from './static.ts';
 import { policyRoute, readObject, uploadObject } from './storage.ts';
 
@@ -129,11 +130,15 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
     return serveStatic(req, res, publicDir, rawPath);
   }
 
+  const policy = pageHeaders(clientSettings(settings));
   const server = createServer((req, res) => {
     const url = req.url ?? '/';
     const q = url.indexOf('?');
     const rawPath = q < 0 ? url : url.slice(0, q);
     const query = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+    // Every answer carries its policy; an answer's own headers come on top of these.
+    const api = rawPath.startsWith('/rest/') || rawPath.startsWith('/storage/') || rawPath === '/rest/v1';
+    for (const [name, value] of Object.entries(api ? OBJECT_HEADERS : policy)) res.setHeader(name, value);
     route(req, res, rawPath, query).catch((e: unknown) => {
       // Only the path: the query may hold a key, and bodies and parameters are never written out.
       console.error(`gateway: ${req.method} ${rawPath} failed: ${e instanceof Error ? e.stack : String(e)}`);

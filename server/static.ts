@@ -31,7 +31,9 @@ const TYPES: Record<string, string> = {
 
 const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
-// The site's own code and documents must be revalidated; vendor files and media may be kept a while.
+// The site's own code and documents must be revalidated; vendor files and media may be kept a while;
+// a script whose name holds its content's hash never changes.
+const HASHED = /\.[0-9a-f]{10}\.js$/;
 const REVALIDATE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.xml']);
 
 function notFound(res: ServerResponse, status = 404, text = 'Not found'): void {
@@ -66,7 +68,8 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, pub
   const ext = extname(found.file);
   const headers: Record<string, string> = {
     'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-    'Cache-Control': found.file.startsWith(resolve(root, 'vendor') + sep) ? 'public, max-age=604800'
+    'Cache-Control': HASHED.test(found.file) ? 'public, max-age=31536000, immutable'
+      : found.file.startsWith(resolve(root, 'vendor') + sep) ? 'public, max-age=604800'
       : REVALIDATE.has(ext) ? 'no-cache' : 'public, max-age=86400',
     'X-Content-Type-Options': 'nosniff',
     Vary: 'Accept-Encoding',

@@ -1,7 +1,8 @@
 // The owner panel in a real browser against a gateway of its own (fresh database, owner password set).
 // Its own gateway keeps the bottles it plants and catches apart from other suites, and the
 // sign-in lockout (per network, and every test comes from 127.0.0.1) runs on yet another one.
-import { expect, test as base, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import { expect, test as base } from './policy.ts';
 import { startTestGateway, type TestGateway } from '../server/harness.ts';
 import { CAIRO, routeGeocoder } from '../stubs/geocoder.ts';
 import { tilePng } from '../stubs/tiles.ts';

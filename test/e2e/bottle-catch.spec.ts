@@ -1,7 +1,8 @@
 // Catching and replying in a real browser: two strangers in two browser contexts against a gateway of its own.
 // Its own database means a catch can only get a bottle these tests threw; each test first sinks whatever
 // still floats. The gateway trusts a proxy header, so seeded throws come from networks of their own.
-import { expect, test as base, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test as base } from './policy.ts';
 import { randomUUID } from 'node:crypto';
 import { T } from '../../src/i18n/catalogue.ts';
 import { startTestGateway, type TestGateway } from '../server/harness.ts';

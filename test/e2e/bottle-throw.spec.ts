@@ -1,7 +1,8 @@
 // Throwing a bottle in a real browser, against a gateway of its own: quota, sending, place and photos.
 // Its own gateway trusts a proxy header, so seeded throws come from networks of their own and the
 // per-network limits (every browser here is 127.0.0.1) stay out of the way.
-import { expect, test as base, type Page, type Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { expect, test as base } from './policy.ts';
 import { randomUUID } from 'node:crypto';
 import { startTestGateway, type TestGateway } from '../server/harness.ts';
 import { call, someNet } from './gateway-calls.ts';

@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './policy.ts';
 import { DEFAULT_PUBLIC_KEY } from '../../server/settings.ts';
 
 test.use({ locale: 'en-US', timezoneId: 'UTC', serviceWorkers: 'block' });

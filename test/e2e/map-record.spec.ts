@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './policy.ts';
 import { routeGeocoder } from '../stubs/geocoder.ts';
 import { liveMics, playing, watchMedia } from './media-watch.ts';
 import { centre, openMap, recordTake, serveSounds, sheetGone, storedSound } from './map-page.ts';

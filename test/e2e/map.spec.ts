@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './policy.ts';
 import { routeGeocoder } from '../stubs/geocoder.ts';
 import { routeTiles } from '../stubs/tiles.ts';
 import { playing, watchMedia } from './media-watch.ts';

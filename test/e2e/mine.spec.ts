@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './policy.ts';
 import { routeTranslator } from '../stubs/translator.ts';
 import { call, inbox, newClient, openAs, rpcLog, seedVisitor } from './mine-seed.ts';
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './policy.ts';
 import { openHarness, type Harness } from './harness-page.ts';
 
 type W = Window & { ovTest: Harness };

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './policy.ts';
 import { readFileSync } from 'node:fs';
 import { newClient, openAs, throwBottle, type Message } from './mine-seed.ts';
 
@@ -22,7 +23,9 @@ const BANDS: Array<[number, number]> = [[80, 150], [440, 520], [1095, 1150], [11
 function readCard(page: Page, png: Buffer): Promise<Card> {
   return page.evaluate(
     async ({ b64, points, bands }) => {
-      const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      // decoded here, not fetched: the page's policy lets it fetch no data: address
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const img = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
       const c = new OffscreenCanvas(img.width, img.height);
       const ctx = c.getContext('2d')!;
       ctx.drawImage(img, 0, 0);

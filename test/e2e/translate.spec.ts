@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './policy.ts';
 import { routeTranslator, type TranslatorMode } from '../stubs/translator.ts';
 import { call, openAs, rpcLog, seedVisitor } from './mine-seed.ts';
 

@@ -133,14 +133,25 @@ test('the offline page stands alone: its texts, a button to the site root, no fi
   assert.equal(part(html, /<title>(.*?)<\/title>/), 'Ovelune');
   assert.match(html, /<h1>مفيش اتصال بالإنترنت<\/h1>/);
   assert.match(html, /<p>«Ovelune» محتاج نت عشان يجيب الزجاجات والخرايط\. اتأكد من الاتصال وجرب تاني\.<\/p>/);
-  assert.match(html, /<button type="button" onclick="location\.href='\/'">جرّب تاني<\/button>/);
-  assert.doesNotMatch(html, /\s(src|href)="/);
+  // a form, not a handler: the pages' policy runs no script written in the page
+  assert.match(html, /<form action="\/"><button type="submit">جرّب تاني<\/button><\/form>/);
+  assert.doesNotMatch(html, /\s(src|href)="|<script|\son[a-z]+=/);
 });
 
-test('inlining puts named scripts and style sheets inside the page and leaves the rest', () => {
+test('inlining puts named style sheets inside the page, points named scripts at their hashed files, leaves the rest', () => {
   const html = '<link rel="stylesheet" href="/pages.css"><link rel="stylesheet" href="/style.css">' +
     '<script src="/about.js"></script><script src="/app.js"></script>';
-  const out = inlineAssets(html, { 'pages.css': 'a{b:c}</style>', 'about.js': 'x("</script><!--")' });
+  const out = inlineAssets(html, { 'pages.css': 'a{b:c}</style>' }, { 'about.js': 'about.0123456789.js' });
   assert.equal(out, '<style>a{b:c}<\\/style></style><link rel="stylesheet" href="/style.css">' +
-    '<script>x("<\\/script><\\!--")</script><script src="/app.js"></script>');
+    '<script src="/about.0123456789.js"></script><script src="/app.js"></script>');
+});
+
+test('no page carries a script of its own or an inline handler', () => {
+  for (const name of ['index', 'about', 'admin', 'faq', 'how-it-works', 'places', 'privacy', 'terms', 'content-policy', 'offline']) {
+    const html = read(name);
+    // data blocks (ld+json) run nothing; every other script element names a file
+    const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)(?![^>]*type="application\/ld\+json")[^>]*>/g)];
+    assert.deepEqual(inline.map((m) => m[0]), [], name);
+    assert.doesNotMatch(html, /\son(click|load|error|submit|input|change)=/, name);
+  }
 });
