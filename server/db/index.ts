@@ -1,5 +1,6 @@
 // The database as the gateway sees it: one statement per request as `anon` with the request's context, or work as the owner.
 import { join } from 'node:path';
+import { lockFolder } from '../lock.ts';
 import type { Settings } from '../settings.ts';
 
 export type Row = Record<string, unknown>;
@@ -60,5 +61,13 @@ export async function openDb(settings: Settings): Promise<Db> {
     return openPostgres(settings.databaseUrl, settings.dbPool);
   }
   const { openPglite } = await import('./pglite.ts');
-  return openPglite(join(settings.dataDir, 'db'));
+  // Two processes on one embedded database would each keep their own copy and lose the other's writes.
+  const lock = await lockFolder(settings.dataDir);
+  try {
+    const db = await openPglite(join(settings.dataDir, 'db'));
+    return { ...db, close: () => db.close().finally(() => lock.release()) };
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
 }
