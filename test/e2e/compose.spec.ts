@@ -1,5 +1,5 @@
 // The compose form in a real browser: what its recorder holds while the form shows text.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './policy.ts';
 import { liveMics, watchMedia } from './media-watch.ts';
 
 test.use({
