@@ -5,8 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { loadCatalog, type Catalog } from './catalog.ts';
 import { configure, maintain } from './configure.ts';
-import { requestHeaders } from './context.ts';
-import { openDb, type Db } from './db/index.ts';
+import { makeBounds, refuseAdmission } from './body.ts';
+import { clientAddress, requestHeaders } from './context.ts';
+import { connectionLost, openDb, type Db } from './db/index.ts';
+import { pgrst, sendError } from './errors.ts';
 import { ListCaches } from './list-cache.ts';
 import { migrate } from './migrate.ts';
 import { databaseStore, fileStore } from './objects.ts';
@@ -62,6 +64,31 @@ async function health(req: IncomingMessage, res: ServerResponse, db: Db): Promis
   const body = JSON.stringify({ status: ok ? 'ok' : 'database unavailable' });
   res.writeHead(ok ? 200 : 503, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': String(Buffer.byteLength(body)) });
   res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** A request that threw: one line when the client left or the database went away, the stack for a fault of ours. */
+function failed(req: IncomingMessage, res: ServerResponse, rawPath: string, e: unknown): void {
+  // Only the path: the query may hold a key, and bodies and parameters are never written out.
+  const what = `gateway: ${req.method} ${rawPath}`;
+  if (e === req.errored || (req.destroyed && !req.complete)) {
+    console.error(`${what}: the client went away before its body arrived`);
+    return void res.destroy();
+  }
+  const api = rawPath.startsWith('/rest/') || rawPath.startsWith('/storage/');
+  if (connectionLost(e)) {
+    console.error(`${what}: the database connection is gone (${(e as { code: string }).code}); answered 503`);
+    if (res.headersSent) return void res.destroy();
+    if (rawPath.startsWith('/storage/')) return sendJson(res, 503, { statusCode: '503', error: 'DatabaseError', message: 'Database unavailable' });
+    return sendError(res, 503, pgrst('PGRST001', 'Could not connect with the database'));
+  }
+  console.error(`${what} failed: ${e instanceof Error ? e.stack : String(e)}`);
+  if (res.headersSent) return void res.destroy();
+  if (api) {
+    sendJson(res, 500, { code: 'PGRST000', message: 'Internal server error', details: null, hint: null });
+  } else {
+    res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Internal server error');
+  }
 }
 
 export async function startGateway(settings: Settings): Promise<Gateway> {
@@ -131,7 +158,9 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
   }
 
   const policy = pageHeaders(clientSettings(settings));
-  const server = createServer((req, res) => {
+  const bounds = makeBounds();
+  // A request gets two minutes to arrive whole (a photo over a slow phone line fits well inside).
+  const server = createServer({ requestTimeout: 120_000 }, (req, res) => {
     const url = req.url ?? '/';
     const q = url.indexOf('?');
     const rawPath = q < 0 ? url : url.slice(0, q);
@@ -139,17 +168,9 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
     // Every answer carries its policy; an answer's own headers come on top of these.
     const api = rawPath.startsWith('/rest/') || rawPath.startsWith('/storage/') || rawPath === '/rest/v1';
     for (const [name, value] of Object.entries(api ? OBJECT_HEADERS : policy)) res.setHeader(name, value);
-    route(req, res, rawPath, query).catch((e: unknown) => {
-      // Only the path: the query may hold a key, and bodies and parameters are never written out.
-      console.error(`gateway: ${req.method} ${rawPath} failed: ${e instanceof Error ? e.stack : String(e)}`);
-      if (res.headersSent) return void res.destroy();
-      if (rawPath.startsWith('/rest/') || rawPath.startsWith('/storage/')) {
-        sendJson(res, 500, { code: 'PGRST000', message: 'Internal server error', details: null, hint: null });
-      } else {
-        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('Internal server error');
-      }
-    });
+    const admitted = bounds.admit(req, res, clientAddress(req, settings));
+    if (admitted !== 'ok') return refuseAdmission(res, rawPath, admitted);
+    route(req, res, rawPath, query).catch((e: unknown) => failed(req, res, rawPath, e));
   });
 
   await new Promise<void>((resolve, reject) => {

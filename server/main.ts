@@ -1,7 +1,7 @@
 // Starts the gateway from the environment's settings (several processes on one port when OV_WORKERS asks) and stops it on a signal.
 import cluster from 'node:cluster';
 import { startGateway } from './app.ts';
-import { maskUrl } from './db/index.ts';
+import { maskUrl, redactPassword } from './db/index.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
@@ -44,7 +44,7 @@ if (workers > 1 && cluster.isPrimary) {
   }
 } else {
   const gateway = await startGateway(settings).catch((e: unknown) => {
-    console.error(`gateway: could not start: ${(e as Error).message}`);
+    console.error(`gateway: could not start: ${redactPassword((e as Error).message, settings.databaseUrl)}`);
     process.exit(1);
   });
   if (cluster.isWorker) {

@@ -1,5 +1,6 @@
 // The REST side: procedure calls (/rest/v1/rpc/<fn>) and the one table, always as `anon`, answered as PostgREST 14 does.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { JSON_DEPTH, jsonDepth } from './body.ts';
 import { ident, pickProcedure, type Catalog, type Procedure } from './catalog.ts';
 import { isDbError, requestContext, type Db } from './db/index.ts';
 import { errorBody, pgrst, sendError, type ErrorBody } from './errors.ts';
@@ -78,6 +79,10 @@ export async function jsonBody(req: IncomingMessage, res: ServerResponse): Promi
     return undefined;
   }
   const text = read.body.toString('utf8');
+  if (jsonDepth(text) > JSON_DEPTH) {
+    sendError(res, 400, pgrst('PGRST102', `The JSON body nests deeper than ${JSON_DEPTH} levels`));
+    return undefined;
+  }
   try {
     return { text, value: text.trim() === '' ? undefined : JSON.parse(text) };
   } catch {

@@ -1,0 +1,78 @@
+// A lost database connection answers 503, never 500, and the gateway is back as soon as the server is.
+// Only on a PostgreSQL server: the embedded database has no connection to lose.
+import assert from 'node:assert/strict';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { rpc, startTestGateway, type TestGateway } from './harness.ts';
+
+const serverUrl = process.env.DATABASE_URL;
+
+/** A TCP relay in front of the database that a test can cut and bring back on the same port. */
+function relay(target: URL) {
+  const sockets = new Set<Socket>();
+  let server: Server | undefined;
+  let port = 0;
+  const open = () => new Promise<void>((resolve) => {
+    server = createServer((client) => {
+      const upstream = connect(Number(target.port || 5432), target.hostname);
+      for (const s of [client, upstream]) { sockets.add(s); s.on('close', () => sockets.delete(s)); s.on('error', () => undefined); }
+      client.pipe(upstream).pipe(client);
+    });
+    server.listen(port, '127.0.0.1', () => { port = (server!.address() as { port: number }).port; resolve(); });
+  });
+  return {
+    open,
+    port: () => port,
+    cut: () => new Promise<void>((resolve) => {
+      for (const s of sockets) s.destroy();
+      server!.close(() => resolve());
+    }),
+  };
+}
+
+describe('lost database connections', { skip: !serverUrl && 'needs a PostgreSQL server (DATABASE_URL)' }, () => {
+  let g: TestGateway;
+  let r: ReturnType<typeof relay>;
+  before(async () => {
+    g = await startTestGateway();
+    const [{ db }] = await g.sql('select current_database() as db');
+    await g.sql(`create function public.ov_zz_slow() returns integer language sql security definer set search_path = ''
+                 as $$ select 1 from pg_catalog.pg_sleep(3) $$;
+                 grant execute on function public.ov_zz_slow() to anon`);
+    r = relay(new URL(serverUrl!));
+    await r.open();
+    const u = new URL(serverUrl!);
+    u.hostname = '127.0.0.1';
+    u.port = String(r.port());
+    u.pathname = `/${String(db)}`;
+    await g.restart({ DATABASE_URL: u.toString() });
+  });
+  after(async () => {
+    await r.cut().catch(() => undefined);
+    await g.close();
+  });
+
+  it('a call whose server connection was ended by the server answers 503, the next one 200', async () => {
+    const slow = rpc(g, 'ov_zz_slow', {});
+    await new Promise((res) => setTimeout(res, 500));
+    const [{ db }] = await g.sql('select current_database() as db');
+    await g.sql(`select pg_catalog.pg_terminate_backend(pid) from pg_catalog.pg_stat_activity
+                 where datname = $1 and application_name = 'ovelune-gateway' and pid <> pg_catalog.pg_backend_pid()
+                   and query like '%ov_zz_slow%'`, [db]);
+    const answer = await slow;
+    assert.equal(answer.status, 503, JSON.stringify(answer.body));
+    assert.equal((await rpc(g, 'ov_public_stats', {})).status, 200);
+  });
+
+  it('with the server unreachable calls and table reads answer 503; once it is back they answer 200 again', async () => {
+    assert.equal((await rpc(g, 'ov_public_stats', {})).status, 200);
+    await r.cut();
+    const down = await rpc(g, 'ov_public_stats', {});
+    assert.equal(down.status, 503, JSON.stringify(down.body));
+    assert.equal((down.body as { code: string }).code, 'PGRST001');
+    const read = await fetch(`${g.url}/rest/v1/ov_sounds?select=id`, { headers: { apikey: g.key } });
+    assert.equal(read.status, 503);
+    await r.open();
+    assert.equal((await rpc(g, 'ov_public_stats', {})).status, 200);
+  });
+});
