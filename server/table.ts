@@ -41,21 +41,64 @@ export async function tableRequest(
 const unknownColumn = (table: Table, col: string): ErrorBody => pgrst('42703', `column ${table.name}.${col} does not exist`);
 const qualified = (table: Table, col: string): string => `${ident(table.name)}.${ident(col)}`;
 
-/** `select=a,b` or `*` (every column: the database refuses the columns `anon` may not read). */
-function selected(table: Table, query: URLSearchParams): string[] | ErrorBody {
-  const items = (query.get('select') ?? '*').split(',').map((s) => s.trim()).filter(Boolean);
+/** A selected column: the key it answers under (`alias:col`) and a cast (`col::text`), if any. */
+interface Field { key: string; col: string; cast?: string }
+
+/** Splits on commas outside parentheses and double quotes. */
+function splitTop(list: string): string[] {
   const out: string[] = [];
-  for (const s of items.length ? items : ['*']) {
-    if (s === '*') out.push(...table.columns.map((c) => c.name));
-    else if (table.byName.has(s)) out.push(s);
-    else return unknownColumn(table, s);
+  let depth = 0;
+  let quoted = false;
+  let cur = '';
+  for (const ch of list) {
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && ch === '(') depth++;
+    else if (!quoted && ch === ')') depth--;
+    if (ch === ',' && depth === 0 && !quoted) { out.push(cur); cur = ''; } else cur += ch;
+  }
+  out.push(cur);
+  return out.map((x) => x.trim()).filter(Boolean);
+}
+
+const CAST = /^[a-z_][a-z0-9_ ]*(\[\])?$/i;
+
+/**
+ * `select=a,alias:b,c::text` or `*` (every column: the database refuses the columns `anon` may not read).
+ * Aggregates are off on hosted projects, and the table has no relationship to embed.
+ */
+function selected(table: Table, query: URLSearchParams): Field[] | ErrorBody {
+  const out: Field[] = [];
+  const items = splitTop(query.get('select') ?? '');
+  for (const item of items.length ? items : ['*']) {
+    if (/(^|[.:])(count|sum|avg|max|min)\(\)/.test(item)) return pgrst('PGRST123', 'Use of aggregate functions is not allowed');
+    const embed = /^(?:[^:(]+:)?([^(!]+)(?:![^(]*)?\(/.exec(item);
+    if (embed) {
+      const other = embed[1].trim();
+      return pgrst('PGRST200', `Could not find a relationship between '${table.name}' and '${other}' in the schema cache`,
+        `Searched for a foreign key relationship between '${table.name}' and '${other}' in the schema 'public', but no matches were found.`);
+    }
+    if (item === '*') {
+      out.push(...table.columns.map((c) => ({ key: c.name, col: c.name })));
+      continue;
+    }
+    const colon = item.search(/(?<!:):(?!:)/);
+    const alias = colon > 0 ? item.slice(0, colon).trim() : undefined;
+    const rest = alias === undefined ? item : item.slice(colon + 1).trim();
+    const [col, cast, extra] = rest.split('::').map((x) => x.trim());
+    if (extra !== undefined || (cast !== undefined && !CAST.test(cast))) {
+      return pgrst('PGRST100', `"failed to parse select parameter (${item})" (line 1, column 1)`, 'unexpected end of input');
+    }
+    if (!table.byName.has(col)) return unknownColumn(table, col);
+    out.push({ key: alias ?? col, col, ...(cast ? { cast } : {}) });
   }
   return out;
 }
 
+const fieldSql = (table: Table, f: Field): string => `${qualified(table, f.col)}${f.cast ? `::${f.cast}` : ''}`;
+
 /** One JSON object per row, keys in the order asked for; column grants apply to each column named. */
-function rowObject(table: Table, cols: string[], stripNulls: boolean): string {
-  const obj = `json_build_object(${cols.map((c) => `'${c.replaceAll("'", "''")}', ${qualified(table, c)}`).join(', ')})`;
+function rowObject(table: Table, fields: Field[], stripNulls: boolean): string {
+  const obj = `json_build_object(${fields.map((f) => `'${f.key.replaceAll("'", "''")}', ${fieldSql(table, f)}`).join(', ')})`;
   return stripNulls ? `json_strip_nulls(${obj})` : obj;
 }
 
@@ -86,31 +129,76 @@ function listItems(inner: string): string[] | undefined {
 }
 
 /** Column filters (`col=op.value`, `not.` allowed) as SQL on bound parameters numbered from `first`. */
+/** One `op.value` (with `not.` allowed) on a column, as SQL on bound parameters; undefined when it does not parse. */
+function condition(table: Table, col: Column, raw: string, bind: (v: string) => string): string | undefined {
+  const negated = raw.startsWith('not.');
+  const value = negated ? raw.slice(4) : raw;
+  const dot = value.indexOf('.');
+  const op = dot < 0 ? '' : value.slice(0, dot);
+  const arg = value.slice(dot + 1);
+  const c = qualified(table, col.name);
+  let sql: string;
+  if (COMPARE[op]) sql = `${c} ${COMPARE[op]} ${bind(arg)}::text::${col.type}`;
+  else if (op === 'like' || op === 'ilike') sql = `${c} ${op} ${bind(arg.replaceAll('*', '%'))}::text`;
+  else if (op === 'match' || op === 'imatch') sql = `${c} ${op === 'match' ? '~' : '~*'} ${bind(arg)}::text`;
+  else if (op === 'isdistinct') sql = `${c} is distinct from ${bind(arg)}::text::${col.type}`;
+  else if (op === 'is' && IS[arg.toLowerCase()]) sql = `${c} is ${IS[arg.toLowerCase()]}`;
+  else if (op === 'in' && arg.startsWith('(') && arg.endsWith(')') && listItems(arg.slice(1, -1))) {
+    const items = listItems(arg.slice(1, -1))!;
+    sql = `${c} = any(array(select json_array_elements_text(${bind(JSON.stringify(items))}::text::json))::${col.type}[])`;
+  } else {
+    return undefined;
+  }
+  return negated ? `not (${sql})` : sql;
+}
+
+const parseError = (what: string, raw: string): ErrorBody =>
+  pgrst('PGRST100', `"failed to parse ${what} (${raw})" (line 1, column 1)`, 'unexpected end of input');
+
+/** `or=(a.eq.1,and(b.gt.2,c.is.null))` and `and=(…)`, `not.` before either; a quoted value keeps its commas. */
+function logicTree(table: Table, op: 'and' | 'or', list: string, bind: (v: string) => string): string | ErrorBody {
+  if (!list.startsWith('(') || !list.endsWith(')')) return parseError('logic tree', `${op}=${list}`);
+  const parts: string[] = [];
+  for (const item of splitTop(list.slice(1, -1))) {
+    const nested = /^(not\.)?(and|or)(\(.*\))$/.exec(item);
+    if (nested) {
+      const sql = logicTree(table, nested[2] as 'and' | 'or', nested[3], bind);
+      if (typeof sql !== 'string') return sql;
+      parts.push(nested[1] ? `not ${sql}` : sql);
+      continue;
+    }
+    const dot = item.indexOf('.');
+    const col = dot < 0 ? undefined : table.byName.get(item.slice(0, dot));
+    if (!col) return dot < 0 ? parseError('logic tree', `${op}=${list}`) : unknownColumn(table, item.slice(0, dot));
+    const raw = item.slice(dot + 1).replace(/\.("(?:[^"\\]|\\.)*")$/, (_, q: string) => `.${q.slice(1, -1).replace(/\\(.)/g, '$1')}`);
+    const sql = condition(table, col, raw, bind);
+    if (sql === undefined) return parseError('logic tree', `${op}=${list}`);
+    parts.push(sql);
+  }
+  return `(${parts.join(` ${op} `)})`;
+}
+
+/** Column filters (`col=op.value`) and logic trees as SQL on bound parameters numbered from `first`. */
 function filtersOf(table: Table, query: URLSearchParams, first: number): { where: string[]; params: string[] } | ErrorBody {
   const where: string[] = [];
   const params: string[] = [];
   const bind = (v: string): string => { params.push(v); return `$${first + params.length - 1}`; };
   for (const [key, raw] of query) {
+    const logic = /^(not\.)?(and|or)$/.exec(key);
+    if (logic) {
+      const sql = logicTree(table, logic[2] as 'and' | 'or', raw, bind);
+      if (typeof sql !== 'string') return sql;
+      where.push(logic[1] ? `not ${sql}` : sql);
+      continue;
+    }
     if (RESERVED.has(key)) continue;
     const col = table.byName.get(key);
     if (!col) return unknownColumn(table, key);
-    const negated = raw.startsWith('not.');
-    const value = negated ? raw.slice(4) : raw;
-    const dot = value.indexOf('.');
-    const op = dot < 0 ? '' : value.slice(0, dot);
-    const arg = value.slice(dot + 1);
-    const c = qualified(table, col.name);
-    let sql: string;
-    if (COMPARE[op]) sql = `${c} ${COMPARE[op]} ${bind(arg)}::text::${col.type}`;
-    else if (op === 'like' || op === 'ilike') sql = `${c} ${op} ${bind(arg.replaceAll('*', '%'))}::text`;
-    else if (op === 'is' && IS[arg.toLowerCase()]) sql = `${c} is ${IS[arg.toLowerCase()]}`;
-    else if (op === 'in' && arg.startsWith('(') && arg.endsWith(')') && listItems(arg.slice(1, -1))) {
-      const items = listItems(arg.slice(1, -1))!;
-      sql = `${c} = any(array(select json_array_elements_text(${bind(JSON.stringify(items))}::text::json))::${col.type}[])`;
-    } else {
-      return pgrst('PGRST100', `"failed to parse filter (${raw})" (line 1, column ${negated ? 5 : 1})`, 'unexpected end of input');
+    const sql = condition(table, col, raw, bind);
+    if (sql === undefined) {
+      return pgrst('PGRST100', `"failed to parse filter (${raw})" (line 1, column ${raw.startsWith('not.') ? 5 : 1})`, 'unexpected end of input');
     }
-    where.push(negated ? `not (${sql})` : sql);
+    where.push(sql);
   }
   return { where, params };
 }
@@ -146,7 +234,7 @@ async function readRows(req: IncomingMessage, res: ServerResponse, table: Table,
   const csv = call.media.kind === 'csv';
   const tail = `${where}${order} limit ${page.limit} offset ${page.offset}`;
   const rows = csv
-    ? `select ${cols.map((c) => qualified(table, c)).join(', ')} from ${table.sql}${tail}`
+    ? `select ${cols.map((f) => `${fieldSql(table, f)} as ${ident(f.key)}`).join(', ')} from ${table.sql}${tail}`
     : `select ${rowObject(table, cols, call.media.stripNulls)} as r from ${table.sql}${tail}`;
   const total = prefs.count ? `(select count(*) from ${table.sql}${where})::int` : 'null::int';
   // CSV as PostgREST writes it: each row's record text without its parentheses, one a line
@@ -161,7 +249,7 @@ async function readRows(req: IncomingMessage, res: ServerResponse, table: Table,
     const [row] = await call.ctx.db.anon(call.ctx.headers, text, filters.params);
     const n = Number(row.n);
     // the header line names the columns of the first row, so no row means an empty one
-    const body = csv ? `${n ? cols.join(',') : ''}\n${String(row.v)}` : String(row.v);
+    const body = csv ? `${n ? cols.map((f) => f.key).join(',') : ''}\n${String(row.v)}` : String(row.v);
     return {
       body: new EncodedBody(body), one: row.one === null ? null : String(row.one),
       rows: n, total: row.total === null ? undefined : Number(row.total),
