@@ -165,10 +165,17 @@ export function composeUI(region: HTMLElement, submit: ComposeSubmit, sendLabel:
     sendBtn.textContent = sendLabel;
   };
 
-  sendBtn.addEventListener('click', () => {
+  sendBtn.addEventListener('click', async () => {
     if (sendBtn.disabled) return;
+    let rec = recorder?.result ?? null;
+    if (mode === 'voice' && recorder) {
+      // Send during a recording stops it and sends the take
+      sendBtn.disabled = true;
+      rec = await recorder.take();
+      sendBtn.disabled = false;
+      if (!form.isConnected) return;
+    }
     const text = textBox.value.trim();
-    const rec = recorder?.result ?? null;
     const problem = sendProblem(mode, text, !!rec);
     if (problem) {
       toast(lookupText(problem));

@@ -1,4 +1,5 @@
-// The live loop of the main page: presence every 30 s, messages every 60 s, paused while the page is hidden.
+// The live loop of the main page: presence every 30 s, messages and the unseen-reply badge every 60 s, paused while the page is hidden.
+import { checkBadge } from './badge.ts';
 import { openMsgs, pollMsgs } from './messages.ts';
 import { pingNow, pollPresence } from './presence.ts';
 import { lookupText } from './text.ts';
@@ -43,11 +44,13 @@ export function startLive(): void {
     btn.addEventListener('click', openMsgs);
   }
 
+  let badgeDue = 0;
   const jobs: Job[] = [
     // ping first, so the line counts this visitor too
     { every: PRESENCE_MS, due: 0, run: () => pingNow().then(pollPresence) },
-    // every poll notifies, the first one too: a returning visitor learns of an unread message
-    { every: MSGS_MS, due: 0, run: () => pollMsgs(true) },
+    // every poll notifies, the first one too: a returning visitor learns of an unread message;
+    // later polls also recount the unseen replies, which start-up counted once
+    { every: MSGS_MS, due: 0, run: () => (badgeDue++ ? Promise.all([pollMsgs(true), checkBadge()]) : pollMsgs(true)) },
   ];
   // hidden: the timers stop; visible again: whatever fell due meanwhile runs at once
   document.addEventListener('visibilitychange', () => jobs.forEach(arm));

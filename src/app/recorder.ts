@@ -33,6 +33,8 @@ export interface RecorderControl {
   result: RecordingTake | null;
   /** lets the microphone go, keeping what was recorded so far; for a recorder leaving the screen */
   stop(): void;
+  /** the take, once a recording under way has stopped (null when there is none, or it was refused) */
+  take(): Promise<RecordingTake | null>;
 }
 
 const stopTracks = (stream: MediaStream | null): void => {
@@ -56,7 +58,7 @@ function markup(): string {
 
 /** Builds a recorder into the region; raw turns the microphone's automatic gain control off. */
 export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
-  const control: RecorderControl = { result: null, stop: () => {} };
+  const control: RecorderControl = { result: null, stop: () => {}, take: async () => null };
   const root = document.createElement('div');
   root.className = 'rec';
   root.innerHTML = markup();
@@ -84,6 +86,13 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
   let frame = 0;
   let stopTimer: ReturnType<typeof setTimeout> | undefined;
   let listen: HTMLAudioElement | null = null;
+  /** callers waiting for the take of the recording under way */
+  let waiting: Array<(t: RecordingTake | null) => void> = [];
+  const settle = (): void => {
+    const w = waiting;
+    waiting = [];
+    w.forEach((done) => done(control.result));
+  };
 
   const setHint = (key: 'rec_tap' | 'stop' | 'rerecord'): void => {
     hint.textContent = lookupText(key);
@@ -140,6 +149,7 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
     if (dur < MIN_MS || blob.size > MAXBYTES || !blob.type.startsWith('audio/')) {
       toast(lookupText('err'));
       setHint('rec_tap');
+      settle();
       return;
     }
     const url = URL.createObjectURL(blob);
@@ -147,15 +157,29 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
     timer.textContent = timerText(dur);
     setHint('rerecord');
     showPreview(url);
+    settle();
   }
 
   function showPreview(url: string): void {
     preview.innerHTML = `<button type="button" class="btn rec-listen"><span aria-hidden="true">▶</span> ${escapeHtml(lookupText('listen'))}</button>
 <p class="rec-voice-only">${escapeHtml(lookupText('voice_only'))}</p>`;
-    preview.querySelector('button')?.addEventListener('click', () => {
+    const btn = preview.querySelector('button') as HTMLButtonElement;
+    const label = (playing: boolean): void => {
+      btn.innerHTML = `<span aria-hidden="true">${playing ? '■' : '▶'}</span> ${escapeHtml(lookupText(playing ? 'stop' : 'listen'))}`;
+      btn.setAttribute('aria-pressed', String(playing));
+    };
+    btn.addEventListener('click', () => {
+      if (listen && !listen.paused) {
+        listen.pause();
+        return;
+      }
       if (!listen) {
-        listen = new Audio(url);
-        oneAtATime(listen);
+        const a = new Audio(url);
+        oneAtATime(a);
+        a.addEventListener('playing', () => label(true));
+        a.addEventListener('pause', () => label(false));
+        a.addEventListener('ended', () => label(false));
+        listen = a;
       }
       listen.currentTime = 0;
       listen.play().catch(() => toast(lookupText('err')));
@@ -241,6 +265,14 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
   // a take, or one being made, is the visitor's work
   addSheetGuard(() => root.isConnected && (recording || asking || control.result !== null));
 
+  control.take = () => {
+    if (!recording) return Promise.resolve(control.result);
+    return new Promise((done) => {
+      waiting.push(done);
+      if (recording) requestStop();
+    });
+  };
+
   control.stop = () => {
     if (asking) dropAnswer = true;
     else if (recording) requestStop();
@@ -266,6 +298,7 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
     stopTracks(stream);
     stream = null;
     listen?.pause();
+    settle();
   });
 
   return control;

@@ -56,6 +56,9 @@ export async function refreshQuota(sheet?: HTMLElement): Promise<void> {
   }
   line.textContent = lookupText('limit');
   line.classList.add('warn');
+  // nothing left today: the whole form closes, so nobody writes what cannot go
+  live?.querySelectorAll<HTMLButtonElement | HTMLTextAreaElement | HTMLSelectElement | HTMLInputElement>('.throw-compose :is(button, textarea, select, input)')
+    .forEach((el) => (el.disabled = true));
   if (btn) {
     btn.disabled = true;
     btn.textContent = lookupText('limit');

@@ -71,12 +71,18 @@ test('left alone, a recording fills the ring and stops itself at 10 s with the t
     audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: true, channelCount: 1 },
   });
 
-  // Listen plays the take from its beginning every time; closing the sheet silences it
-  const listen = page.getByRole('button', { name: 'Listen' });
-  await listen.click();
-  await page.clock.runFor(600);
-  await listen.click();
+  // Listen plays the take and turns into Stop, which stops it; the next Listen starts from the beginning; closing the sheet silences it
+  const listen = page.locator('.rec-listen');
   const plays = () => page.evaluate(() => (window as unknown as W).ovAudio.plays.map((p) => ({ src: p.src, at: p.at, paused: p.el.paused })));
+  await listen.click();
+  await expect(listen).toHaveText('■ Stop');
+  await expect(listen).toHaveAttribute('aria-pressed', 'true');
+  await page.clock.runFor(300);
+  await listen.click();
+  await expect(listen).toHaveText('▶ Listen');
+  expect((await plays()).every((p) => p.paused)).toBe(true);
+  await listen.click();
+  await expect(listen).toHaveText('■ Stop');
   await expect.poll(async () => (await plays()).map((p) => [p.src, p.at])).toEqual([[t!.url, 0], [t!.url, 0]]);
   await page.evaluate(() => (window as unknown as W).ovAudio.closeSheet());
   expect((await plays()).every((p) => p.paused)).toBe(true);

@@ -119,6 +119,10 @@ test.describe('the quota line', () => {
       await expect(el).toHaveClass(want.warn ? /\bwarn\b/ : /^quota-line$/);
       await expect(sendBtn(page)).toHaveText(want.label);
       await (want.disabled ? expect(sendBtn(page)).toBeDisabled() : expect(sendBtn(page)).toBeEnabled());
+      // with nothing left the whole form is closed, before anything is written
+      const box = sheet(page).getByRole('textbox');
+      await (want.disabled ? expect(box).toBeDisabled() : expect(box).toBeEnabled());
+      await (want.disabled ? expect(sheet(page).getByRole('button', { name: 'Voice' })).toBeDisabled() : expect(sheet(page).getByRole('button', { name: 'Voice' })).toBeEnabled());
       await (want.owner ? expect(page.locator('html')).toHaveClass(/\bowner\b/) : expect(page.locator('html')).not.toHaveClass(/\bowner\b/));
     });
   }

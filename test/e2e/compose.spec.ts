@@ -70,3 +70,19 @@ test.describe('closing a sheet that holds unsent work asks first', () => {
     });
   }
 });
+
+test('Send during a voice recording stops it and throws the take', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('ov_loc', JSON.stringify({ state: 'declined' })));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Throw a bottle' }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('button', { name: 'Voice' }).click();
+  const rec = sheet.getByRole('button', { name: 'record', exact: true });
+  await rec.click();
+  await expect(rec).toHaveAttribute('aria-pressed', 'true');
+  await page.waitForTimeout(1200);
+  const thrown = page.waitForRequest('**/rpc/ov_send');
+  await sheet.getByRole('button', { name: 'Send' }).click();
+  expect((await thrown).postDataJSON()).toMatchObject({ p_kind: 'voice', p_path: expect.stringMatching(/^b\//) });
+  await expect(page.locator('#toast')).toHaveText('Your bottle is floating to a stranger.');
+});

@@ -247,3 +247,20 @@ test('a take at the map is not lost by one tap beside the sheet', async ({ page,
   await ask.getByRole('button', { name: 'Leave' }).click();
   await sheetGone(page);
 });
+
+test('Send during a recording stops it and sends the take', async ({ page, context }) => {
+  await routeGeocoder(context);
+  const paths = uploads(page);
+  await serveSounds(page, []);
+  await openMap(page);
+  await page.mouse.click(TAP.x, TAP.y);
+  const sheet = page.getByRole('dialog');
+  const rec = sheet.getByRole('button', { name: 'record', exact: true });
+  await rec.click();
+  await expect(rec).toHaveAttribute('aria-pressed', 'true');
+  await page.waitForTimeout(1200);
+  await send(page);
+  await expect(page.getByRole('status')).toHaveText('Recorded in the browser', { timeout: 8000 });
+  await expect(sheet).toBeHidden();
+  expect(paths).toHaveLength(1);
+});

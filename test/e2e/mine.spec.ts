@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './policy.ts';
 import { routeTranslator } from '../stubs/translator.ts';
-import { call, inbox, newClient, openAs, rpcLog, seedVisitor } from './mine-seed.ts';
+import { call, inbox, newClient, openAs, reply, rpcLog, seedVisitor } from './mine-seed.ts';
 
 test.use({ locale: 'en-US', serviceWorkers: 'block' });
 
@@ -207,4 +207,21 @@ test.describe('with a fixed list', () => {
     await expect(page.locator('.mine-name').getByRole('button', { name: 'Choose a name' })).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('ov_seen'))).toBe('["x"]');
   });
+});
+
+test('a reply that comes while the page is open lights the badge with the next messages poll', async ({ page, request }) => {
+  const {
+    client: me,
+    ids: [id],
+    catchers: [catcher],
+  } = await seedVisitor(request, [{ message: { kind: 'text', body: 'Anyone awake?', lang: 'en' }, caught: true }]);
+  await page.clock.install();
+  const counted = page.waitForResponse('**/rpc/ov_inbox');
+  await openAs(page, { client: me });
+  await counted;
+  await expect(badge(page)).toBeHidden();
+  await reply(request, catcher!, id, { kind: 'text', body: 'Yes, here', lang: 'en' });
+  await page.clock.runFor(60_000);
+  await expect(badge(page)).toHaveText('1');
+  await expect(badge(page)).toBeVisible();
 });

@@ -41,7 +41,11 @@ export function openRecordAt(lat: number, lon: number, area: HTMLElement): void 
   const btn = bar.querySelector('button') as HTMLButtonElement;
 
   btn.addEventListener('click', async () => {
-    const take = rec.result;
+    if (btn.disabled) return;
+    // Send during a recording stops it and sends the take
+    btn.disabled = true;
+    const take = await rec.take();
+    btn.disabled = false;
     if (!take) {
       toast(lookupText('rec_first'));
       return;
