@@ -11,7 +11,7 @@ import { connectionLost, openDb, type Db } from './db/index.ts';
 import { pgrst, sendError } from './errors.ts';
 import { ListCaches } from './list-cache.ts';
 import { migrate } from './migrate.ts';
-import { databaseStore, fileStore } from './objects.ts';
+import { databaseStore, fileStore, type ObjectStore } from './objects.ts';
 import { API_CORS, sendJson } from './respond.ts';
 import { OBJECT_HEADERS, pageHeaders } from './headers.ts';
 import { handleRest, type ListAnswer } from './rest.ts';
@@ -92,27 +92,20 @@ function failed(req: IncomingMessage, res: ServerResponse, rawPath: string, e: u
 }
 
 export async function startGateway(settings: Settings): Promise<Gateway> {
-  const db = await openDb(settings);
-  let catalog: Catalog;
+  // The port opens as soon as the data folder is ours: pages need no database, so the first answer
+  // does not wait for it; calls that need it wait until it is open, migrated and configured.
+  let db!: Db;
+  let catalog!: Catalog;
+  let store!: ObjectStore;
+  let lists!: ListCaches<ListAnswer>;
+  let ready = false;
+  let settle!: (e?: unknown) => void;
+  const started = new Promise<void>((resolve, reject) => { settle = (e) => (e ? reject(e) : resolve()); });
+  started.catch(() => undefined);
   let timer: NodeJS.Timeout | undefined;
   const runMaintenance = (): Promise<unknown> =>
     maintain(db).catch((e: unknown) => console.error(`gateway: maintenance failed: ${(e as Error).message}`));
-  try {
-    await migrate(db);
-    await configure(db, settings);
-    catalog = await loadCatalog(db);
-    await runMaintenance();
-  } catch (e) {
-    await db.close();
-    throw e;
-  }
-  timer = setInterval(runMaintenance, HOUR);
-  timer.unref();
-
-  const lists = new ListCaches<ListAnswer>(db);
   const publicDir = settings.publicDir;
-  // on a PostgreSQL server objects go into the database that every machine's gateway shares
-  const store = settings.databaseUrl ? databaseStore(db) : fileStore(join(settings.dataDir, 'objects'));
   const expectedKey = Buffer.from(settings.publicKey);
   const keyRefused = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams): boolean => {
     const key = presentedKey(req, query);
@@ -157,6 +150,9 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
     return serveStatic(req, res, publicDir, rawPath);
   }
 
+  const needsDatabase = (rawPath: string): boolean =>
+    rawPath.startsWith('/rest/') || rawPath.startsWith('/storage/') || rawPath === '/healthz';
+
   const policy = pageHeaders(clientSettings(settings));
   const bounds = makeBounds();
   // A request gets two minutes to arrive whole (a photo over a slow phone line fits well inside).
@@ -170,13 +166,35 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
     for (const [name, value] of Object.entries(api ? OBJECT_HEADERS : policy)) res.setHeader(name, value);
     const admitted = bounds.admit(req, res, clientAddress(req, settings));
     if (admitted !== 'ok') return refuseAdmission(res, rawPath, admitted);
-    route(req, res, rawPath, query).catch((e: unknown) => failed(req, res, rawPath, e));
+    const go = (): void => void route(req, res, rawPath, query).catch((e: unknown) => failed(req, res, rawPath, e));
+    if (ready || !needsDatabase(rawPath)) return go();
+    started.then(go, (e: unknown) => failed(req, res, rawPath, e));
   });
 
-  await new Promise<void>((resolve, reject) => {
+  const listen = (): Promise<void> => new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
   });
+  try {
+    db = await openDb(settings, listen);
+    await migrate(db);
+    await configure(db, settings);
+    catalog = await loadCatalog(db);
+    lists = new ListCaches<ListAnswer>(db);
+    // on a PostgreSQL server objects go into the database that every machine's gateway shares
+    store = settings.databaseUrl ? databaseStore(db) : fileStore(join(settings.dataDir, 'objects'));
+    await runMaintenance();
+  } catch (e) {
+    settle(e);
+    server.closeAllConnections();
+    if (server.listening) await new Promise((resolve) => server.close(resolve));
+    await db?.close();
+    throw e;
+  }
+  ready = true;
+  settle();
+  timer = setInterval(runMaintenance, HOUR);
+  timer.unref();
   const { port } = server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 

@@ -86,15 +86,18 @@ export function connectionLost(e: unknown): boolean {
   return /^(CONNECTION_(CLOSED|ENDED|DESTROYED)|CONNECT_TIMEOUT|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN|08...|57P0[123])$/.test(code);
 }
 
-export async function openDb(settings: Settings): Promise<Db> {
+/** `whenLocked` runs once the data folder is this process's (at once on a server), before the slow opening. */
+export async function openDb(settings: Settings, whenLocked: () => Promise<void> = async () => {}): Promise<Db> {
   if (settings.databaseUrl) {
     const { openPostgres } = await import('./postgres.ts');
+    await whenLocked();
     return openPostgres(settings.databaseUrl, settings.dbPool);
   }
   const { openPglite } = await import('./pglite.ts');
   // Two processes on one embedded database would each keep their own copy and lose the other's writes.
   const lock = await lockFolder(settings.dataDir);
   try {
+    await whenLocked();
     const db = await openPglite(join(settings.dataDir, 'db'));
     return { ...db, close: () => db.close().finally(() => lock.release()) };
   } catch (e) {

@@ -2,6 +2,7 @@
 // whatever one stores, counts or keeps, the other sees. PostgreSQL only.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,3 +132,41 @@ describe('two gateways over one database', { skip: !process.env.DATABASE_URL && 
     assert.equal((await raw(b, 'GET', '/healthz')).status, 503);
   });
 });
+
+describe('a gateway that is still starting', { skip: !process.env.DATABASE_URL && 'needs a PostgreSQL server (DATABASE_URL)' }, () => {
+  it('answers pages at once, and holds calls until its database is ready', async () => {
+    const first = await startTestGateway();
+    const port = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => resolve(p)); });
+    });
+    // the migrations wait for this lock, as they wait for another gateway migrating
+    const holder = postgres(first.databaseUrl, { max: 1, onnotice: () => {} });
+    await holder`select pg_advisory_lock(7325101)`;
+    let second: TestGateway | undefined;
+    const starting = startTestGateway({ DATABASE_URL: first.databaseUrl, PORT: String(port) }).then((g) => { second = g; });
+    try {
+      const base = `http://127.0.0.1:${port}`;
+      let page: Response | undefined;
+      for (let i = 0; i < 200 && !page; i++) {
+        page = await fetch(`${base}/`).catch(() => undefined);
+        if (!page) await new Promise((r) => setTimeout(r, 25));
+      }
+      assert.equal(page?.status, 200);
+      let answered = false;
+      const call = fetch(`${base}/rest/v1/rpc/ov_presence_now`, { method: 'POST', headers: { apikey: first.key, 'Content-Type': 'application/json' }, body: '{}' })
+        .then((r) => { answered = true; return r.status; });
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(answered, false, 'a call answered before the database was ready');
+      assert.equal(second, undefined);
+      await holder`select pg_advisory_unlock(7325101)`;
+      assert.equal(await call, 200);
+      await starting;
+    } finally {
+      await holder.end();
+      await starting.catch(() => undefined);
+      await second?.close();
+      await first.close();
+    }
+  });
+});
+
