@@ -18,8 +18,7 @@ function freePort(): Promise<number> {
 }
 
 /** Milliseconds from starting the command to the first 200 on `/`. */
-async function firstAnswer(args: string[], dataDir: string): Promise<number> {
-  const port = await freePort();
+async function firstAnswer(args: string[], dataDir: string, port: number): Promise<number> {
   const started = performance.now();
   const child = spawn(args[0], args.slice(1), {
     cwd: root, detached: true, stdio: 'ignore',
@@ -39,13 +38,15 @@ async function firstAnswer(args: string[], dataDir: string): Promise<number> {
 }
 
 const dataDir = await mkdtemp(join(tmpdir(), 'ovelune-start-'));
+// one port throughout, as a site restarts on its own (the site's address is among what the build writes)
+const port = await freePort();
 try {
-  const fresh = await firstAnswer(['npm', 'start'], dataDir);
+  const fresh = await firstAnswer(['npm', 'start'], dataDir, port);
   const again: number[] = [];
   const alone: number[] = [];
   for (let i = 0; i < 3; i++) {
-    again.push(await firstAnswer(['npm', 'start'], dataDir));
-    alone.push(await firstAnswer(['npx', 'tsx', 'server/main.ts'], dataDir));
+    again.push(await firstAnswer(['npm', 'start'], dataDir, port));
+    alone.push(await firstAnswer(['npx', 'tsx', 'server/main.ts'], dataDir, port));
   }
   const best = (xs: number[]): string => `${(Math.min(...xs) / 1000).toFixed(2)} s`;
   console.log(`npm start → first answer: new data folder ${(fresh / 1000).toFixed(2)} s; existing folder ${best(again)}`

@@ -14,6 +14,7 @@ import { T } from '../src/i18n/catalogue.ts';
 import { LANG_CODES, type LangCode } from '../src/i18n/types.ts';
 import { WORLD_INPUT, WORLD_OUTPUT, writeWorld } from './world.ts';
 import { writeIcons } from './icons.ts';
+import { recordBuilt, siteDigest } from './site-digest.ts';
 import { pageVars, writeSiteFiles } from './site-files.ts';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -56,6 +57,7 @@ const settingsDefine = (env: NodeJS.ProcessEnv): Record<string, string> => ({
 });
 
 export async function buildSite(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const digest = siteDigest(env);
   const settings = loadSettings(env);
   const define = settingsDefine(env);
   for (const [src, out] of ENTRIES) {
@@ -74,6 +76,7 @@ export async function buildSite(env: NodeJS.ProcessEnv = process.env): Promise<v
   writePages({ SITE_URL: clientSettings(settings).siteUrl, ...pageVars(settings) }, assets, scripts);
   mapAssets();
   precompress(pub);
+  recordBuilt(digest);
 }
 
 /**

@@ -1,7 +1,7 @@
-// `npm start`: builds the site, then runs the gateway in the same process (one start-up, not two).
-// Worker processes run this file again; only the first one builds.
+// `npm start`: builds the site when anything it depends on has changed, then runs the gateway in the
+// same process (one start-up, not two). Worker processes run this file again; only the first builds.
 import cluster from 'node:cluster';
-import { buildSite } from './build.ts';
+import { isBuilt, siteDigest } from './site-digest.ts';
 
-if (cluster.isPrimary) await buildSite();
+if (cluster.isPrimary && !isBuilt(siteDigest())) await (await import('./build.ts')).buildSite();
 await import('../server/main.ts');
