@@ -6,6 +6,13 @@ export function card(n: unknown, label: string): string {
   return `<div class="tile"><div class="tile-n">${escapeHtml(n ?? 0)}</div><div class="tile-l">${escapeHtml(label)}</div></div>`;
 }
 
+/** One tile for two counts (voice and text): each count on its own row beside its own label, so none is paired with the other's label. */
+export function pairCard(rows: Array<[unknown, string]>): string {
+  return `<div class="tile tile-pair">${rows
+    .map(([n, label]) => `<div class="pair"><span class="tile-l">${escapeHtml(label)}</span><span class="tile-n">${escapeHtml(n ?? 0)}</span></div>`)
+    .join('')}</div>`;
+}
+
 /** Bar widths in percent of the row: the largest count fills 60, none is narrower than 2. */
 export function barWidths(counts: number[]): number[] {
   const max = Math.max(1, ...counts);

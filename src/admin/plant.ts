@@ -5,7 +5,8 @@ import { pickImage, type PreparedImage } from './image.ts';
 import { getPinnedPlace } from './pick-map.ts';
 import { loadPlanted } from './planted.ts';
 import { clearTake, finishedTake, mkRec } from './rec.ts';
-import { adminCid, token, uuid } from './session.ts';
+import { adminCid, dropSessionToken, token, uuid } from './session.ts';
+import { needLogin } from './shell.ts';
 import { loadVisitors } from './visitors.ts';
 
 let mode: 'text' | 'voice' = 'text';
@@ -48,6 +49,17 @@ export function initThrowUI(): void {
   el('plantSend').onclick = () => void send();
 }
 
+/** Whether the backend still takes the token as the owner's, as ov_send will judge it. */
+async function stillOwner(t: string | null): Promise<boolean> {
+  if (!t) return false;
+  try {
+    const q = await rpc<{ admin?: unknown } | null>('ov_quota', { p_client: adminCid(), p_token: t });
+    return q?.admin === true;
+  } catch {
+    return false;
+  }
+}
+
 async function send(): Promise<void> {
   const sendMode = mode;
   const t = token();
@@ -60,6 +72,15 @@ async function send(): Promise<void> {
   const button = el<HTMLButtonElement>('plantSend');
   button.disabled = true;
   status('بنرفع…');
+  // with a token the backend no longer takes, ov_send would make an ordinary visitor's bottle: refuse, and sign in again
+  if (!(await stillOwner(t))) {
+    button.disabled = false;
+    status('مش اترمت: الجلسة خلصت. ادخل تاني.');
+    dropSessionToken();
+    needLogin();
+    el('loginErr').textContent = 'الجلسة خلصت، ومارميناش حاجة. ادخل تاني وارمي.';
+    return;
+  }
   try {
     const image = chosenImage ? await uploadFile(`i/${uuid()}.${chosenImage.ext}`, chosenImage.blob, chosenImage.mime) : null;
     const typed = el<HTMLInputElement>('plantCity').value.trim();

@@ -1,7 +1,7 @@
 // The statistics view: counters, the road to 10,000 visitors, the seven-day chart, ranked lists and live presence.
 import { escapeHtml } from '../lib/escape-html.ts';
 import { rpc } from './backend.ts';
-import { bars, card } from './bars.ts';
+import { bars, card, pairCard } from './bars.ts';
 import { byId, el, showSection } from './dom.ts';
 import { languageLabel, regionLabel } from './labels.ts';
 import { token } from './session.ts';
@@ -56,7 +56,8 @@ export function chart(days: OwnerStats['last7']): string {
   return `<div class="chart">${days
     .map((d) => {
       const h = (num(d.bottles) / max) * 78;
-      return `<div class="col"><span class="col-n">${num(d.bottles)}</span><span class="col-bar" style="height:${h}%"></span>` +
+      // the bar stands in a track of its own, so the texts above and below never squeeze a tall one
+      return `<div class="col"><span class="col-n">${num(d.bottles)}</span><span class="col-track"><span class="col-bar" style="height:${h}%"></span></span>` +
         `<span class="col-d">${escapeHtml(String(d.day ?? '').slice(5))}<br>👤${num(d.visitors)}</span></div>`;
     })
     .join('')}</div>`;
@@ -74,7 +75,7 @@ export function showStats(s: OwnerStats): void {
     card(s.replies_total, `الردود (النهاردة ${s.replies_today ?? 0})`) +
     card(s.visitors_total, `زوار فريدين (النهاردة ${s.visitors_today ?? 0})`) +
     card(s.caught_total, 'زجاجات اتلقطت') +
-    card(`${s.voice_total ?? 0} / ${s.text_total ?? 0}`, 'صوت / نص') +
+    pairCard([[s.voice_total, 'صوت'], [s.text_total, 'نص']]) +
     card(s.images_total, 'زجاجات بصور') +
     card(s.hidden_total, 'مخفي بسبب بلاغات') +
     card(s.sounds_total, 'أصوات على الخريطة') +

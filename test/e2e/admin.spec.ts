@@ -281,6 +281,34 @@ test.describe('views', () => {
     expect(String(caught.id).slice(0, 8)).toMatch(/^[0-9a-f-]{8}$/);
   });
 
+  test('planting with a token that has expired refuses, sends nothing, and asks to sign in again with the draft kept', async ({ page, context, gw }) => {
+    await routeOsm(context);
+    await routeGeocoder(context, CAIRO);
+    const sends: unknown[] = [];
+    page.on('request', (r) => r.url().endsWith('/rpc/ov_send') && sends.push(r.postDataJSON()));
+    await signIn(page);
+    await page.getByRole('tab', { name: 'ارمي هنا' }).click();
+    const map = page.locator('#pickMap');
+    await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
+    await map.click({ position: { x: 200, y: 120 } });
+    await expect(page.locator('#pinLine')).toHaveText(/^المكان: Cairo/);
+    await page.getByPlaceholder('اكتب رسالة الزجاجة…').fill('a bottle that must stay the owner’s');
+    // the session ends behind the panel's back
+    const t = await page.evaluate(() => sessionStorage.getItem('ov_admin'));
+    await call(page.request, gw, 'ov_admin_logout', { p_token: t });
+    await page.getByRole('button', { name: 'ارمي هنا', exact: true }).click();
+    await expect(page.locator('#loginErr')).toHaveText('الجلسة خلصت، ومارميناش حاجة. ادخل تاني وارمي.');
+    await expect(page.getByPlaceholder('Password')).toBeVisible();
+    expect(sends).toEqual([]);
+    await page.getByPlaceholder('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('tab', { name: 'ارمي هنا' }).click();
+    await expect(page.getByPlaceholder('اكتب رسالة الزجاجة…')).toHaveValue('a bottle that must stay the owner’s');
+    await page.getByRole('button', { name: 'ارمي هنا', exact: true }).click();
+    await expect(page.locator('#plantStatus')).toHaveText(/^اترمت ✓ [0-9a-f-]{8}$/);
+    expect(sends).toHaveLength(1);
+  });
+
   test('a late place name never renames a newer pin; a second press during the microphone request starts nothing; a typed name wins', async ({ page, context }) => {
     await routeOsm(context);
     let release = (): void => {};
@@ -421,6 +449,43 @@ test.describe('views', () => {
     }
     expect(outcomes.slice(0, 5)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
     expect(outcomes[5]).toContain('"message":"daily_limit"');
+  });
+});
+
+test.describe('statistics at 320 wide', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+  test('voice and text each beside their own label without overflow, proportional columns, and bar labels whole', async ({ page }) => {
+    const counts = [10, 20, 40, 80, 160, 5, 0];
+    await page.route('**/rpc/ov_admin_stats', (r) =>
+      r.fulfill({
+        json: {
+          bottles_today: 12, bottles_total: 98765, replies_total: 4, replies_today: 1, visitors_total: 54321, visitors_today: 3,
+          caught_total: 11, voice_total: 12345, text_total: 67890, images_total: 2, hidden_total: 0, sounds_total: 7,
+          last7: counts.map((bottles, i) => ({ day: `2026-12-1${i}`, bottles, visitors: 99999 })),
+          top7: [{ day: '2026-12-14', bottles: 160 }],
+          countries: [{ c: 'us', n: 40 }, { c: 'eg', n: 12 }],
+          languages: [{ l: 'ar', n: 3 }],
+          places: [],
+          now: '2026-12-24T08:00:00Z',
+        },
+      }),
+    );
+    await signIn(page);
+    // each count sits on the row of its own label, and nothing runs out of its tile
+    const pair = page.locator('.tile-pair');
+    const rows = await pair.locator('.pair').evaluateAll((els) => els.map((e) => e.textContent));
+    expect(rows).toEqual(['صوت12345', 'نص67890']);
+    const over = await page.locator('.tile').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
+    expect(over).toEqual([]);
+    // bars against the busiest day: heights in proportion, the tallest 78 % of its track
+    const bars = await page.locator('.col-bar').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+    const track = await page.locator('.col-track').first().evaluate((e) => e.getBoundingClientRect().height);
+    expect(bars[4]).toBeCloseTo(track * 0.78, 0);
+    counts.forEach((n, i) => expect(bars[i]).toBeCloseTo(Math.max(2, (n / 160) * track * 0.78), 0));
+    // a country's label keeps its code in view
+    const cut = await page.locator('.bar-label').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
+    expect(cut).toEqual([]);
+    await expect(page.locator('.bar-label').filter({ hasText: '(us)' })).toBeVisible();
   });
 });
 

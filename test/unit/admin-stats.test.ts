@@ -50,5 +50,5 @@ test('the seven-day chart: heights against the busiest day (at least 1), columns
     const html = chart(counts.map((bottles, i) => ({ day: `2024-05-0${i + 1}`, bottles, visitors: i })));
     assert.deepEqual(heights(html), want, counts.join(','));
   }
-  assert.match(chart([{ day: '2024-05-09', bottles: 3, visitors: 7 }]), /<span class="col-n">3<\/span><span class="col-bar"[^>]*><\/span><span class="col-d">05-09<br>👤7<\/span>/);
+  assert.match(chart([{ day: '2024-05-09', bottles: 3, visitors: 7 }]), /<span class="col-n">3<\/span><span class="col-track"><span class="col-bar"[^>]*><\/span><\/span><span class="col-d">05-09<br>👤7<\/span>/);
 });
