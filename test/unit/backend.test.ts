@@ -119,7 +119,7 @@ describe('objects', () => {
     }) as typeof fetch;
     await MEDIA.upload('b/abc.webm', new Uint8Array([1, 2]), 'audio/webm');
     assert.equal(seen[0][0], 'http://backend.test/storage/v1/object/ov-sounds/b/abc.webm');
-    assert.deepEqual(seen[0][1].headers, { apikey: 'pk_test', 'Content-Type': 'audio/webm' });
+    assert.deepEqual(seen[0][1].headers, { apikey: 'pk_test', 'Content-Type': 'audio/webm', 'Cache-Control': 'public, max-age=31536000, immutable' });
     status = 413;
     await assert.rejects(MEDIA.upload('b/x.webm', new Uint8Array([1]), 'audio/webm'), { message: 'upload 413' });
   });
