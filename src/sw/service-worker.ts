@@ -65,9 +65,16 @@ export function passesThrough(req: Request): boolean {
 
 self.addEventListener('install', (event) => {
   event.waitUntil((async () => {
+    const existed = await caches.has(CACHE);
     const cache = await caches.open(CACHE);
-    // revalidate with the server rather than trust the browser's HTTP cache
-    await cache.addAll(SHELL.map((p) => new Request(here(p), { cache: 'no-cache' })));
+    try {
+      // revalidate with the server rather than trust the browser's HTTP cache
+      await cache.addAll(SHELL.map((p) => new Request(here(p), { cache: 'no-cache' })));
+    } catch (failed) {
+      // a failed update leaves no empty cache of its version behind (one that was here already is kept)
+      if (!existed) await caches.delete(CACHE);
+      throw failed;
+    }
     await self.skipWaiting();
   })());
 });

@@ -212,7 +212,8 @@ test.describe('versions', () => {
       return { active: r.active?.state, url: r.active?.scriptURL, waiting: !!r.waiting };
     });
     expect(reg).toEqual({ active: 'activated', url: active, waiting: false });
-    expect(await cacheNames(page)).toContain(CACHE);
+    // nothing of the failed version is left behind
+    expect(await cacheNames(page)).toEqual([CACHE]);
     expect((await cachedPaths(page)).length).toBeGreaterThanOrEqual(SHELL.length);
 
     await context.setOffline(true);
