@@ -64,7 +64,34 @@ try {
   console.log(`  layout shift (CLS) over the first visit   ${cls.toFixed(3)}   target 0`);
   await page.close();
 
-  // 2. a tap on the map tab at 4× CPU, until the drawn world has been painted
+  // 2. a tap on the map tab at 4× CPU, until the drawn world has been painted. On a shared machine wall times
+  // drift with its load, so the main thread's own CPU time (from a trace, unthrottled, read as 4× slower) is shown too.
+  const cpuTotal: number[] = [];
+  const cpuLongest: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const p = await newPage();
+    await p.goto(gateway.url + '/');
+    await p.waitForLoadState('networkidle');
+    await browser.startTracing(p, { categories: ['toplevel', 'disabled-by-default-devtools.timeline', '__metadata'] });
+    await p.evaluate(async () => {
+      const map = document.getElementById('map')!;
+      const drawn = new Promise<void>((resolve) => {
+        new MutationObserver(() => map.classList.contains('ready') && resolve()).observe(map, { attributes: true });
+      });
+      document.querySelector<HTMLElement>('[data-tab="map"]')!.click();
+      await drawn;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    });
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: Array<{ name: string; ph: string; pid: number; tid: number; tdur?: number; args?: { name?: string } }> };
+    const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    const tasks = trace.traceEvents.filter((e) => e.name === 'RunTask' && e.ph === 'X' && main && e.pid === main.pid && e.tid === main.tid).map((e) => (e.tdur ?? 0) / 1000);
+    cpuTotal.push(tasks.reduce((a, b) => a + b, 0));
+    cpuLongest.push(Math.max(0, ...tasks));
+    await p.close();
+  }
+  console.log(`tap on the map tab → world drawn and painted, main-thread CPU, unthrottled, median of ${RUNS}   ${ms(median(cpuTotal))} (×4 = ${ms(4 * median(cpuTotal))})   target 300 ms at 4×   (runs: ${cpuTotal.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  its longest task, CPU   ${ms(median(cpuLongest))} (×4 = ${ms(4 * median(cpuLongest))})   target ≤ 100 ms at 4×   (runs: ${cpuLongest.map((x) => x.toFixed(0)).join(', ')})`);
+
   const taps: number[] = [];
   const longest: number[] = [];
   const over: number[] = [];
@@ -88,9 +115,13 @@ try {
       await new Promise((r) => setTimeout(r, 300));
       const w = window as unknown as { tasks: Array<[number, number]> };
       const tasks = w.tasks.filter(([s]) => s >= t0 && s <= t1).map(([, d]) => d);
-      return { tap: t1 - t0, longest: Math.max(0, ...tasks), over: tasks.filter((d) => d > 100).length };
+      const files = performance.getEntriesByType('resource').filter((e) => e.startTime >= t0)
+        .map((e) => `${new URL(e.name).pathname} ${(e.startTime - t0).toFixed(0)}→${((e as PerformanceResourceTiming).responseEnd - t0).toFixed(0)}`);
+      const list = w.tasks.filter(([s]) => s >= t0 && s <= t1).map(([s, d]) => `${(s - t0).toFixed(0)}+${d.toFixed(0)}`);
+      return { tap: t1 - t0, longest: Math.max(0, ...tasks), over: tasks.filter((d) => d > 100).length, detail: `files ${files.join(', ')}; tasks over 50 ms ${list.join(', ')}` };
     });
     taps.push(t.tap);
+    if (process.env.BENCH_DETAIL) console.log(`  run ${i + 1}: ${t.detail}`);
     longest.push(t.longest);
     over.push(t.over);
     await p.close();

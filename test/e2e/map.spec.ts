@@ -100,6 +100,33 @@ test('nothing of the map is fetched before its tab first opens; then the compone
   expect(await labels(page)).toContain('Brazil');
 });
 
+test('the world is painted where the map places it: land in its colour, a faint halo off the coast, bare sea far out', async ({ page }) => {
+  await serveSounds(page, []);
+  await openMap(page);
+  /** The canvas pixel under a point, at the initial view (centre 22, 20, zoom 2). */
+  const pixelAt = (lat: number, lon: number) =>
+    page.evaluate(([la, lo]) => {
+      const L = (window as unknown as { L: typeof import('leaflet') }).L;
+      const crs = L.CRS.EPSG3857;
+      const map = document.getElementById('map')!.getBoundingClientRect();
+      const p = crs.latLngToPoint(L.latLng(la, lo), 2).subtract(crs.latLngToPoint(L.latLng(22, 20), 2)).add([map.width / 2, map.height / 2]);
+      const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-overlay-pane canvas')!;
+      const box = canvas.getBoundingClientRect();
+      const k = canvas.width / box.width;
+      const d = canvas.getContext('2d')!.getImageData(Math.round((map.left + p.x - box.left) * k), Math.round((map.top + p.y - box.top) * k), 1, 1).data;
+      return Array.from(d);
+    }, [lat, lon]);
+  // the middle of Egypt and of Brazil, in their land colours ("EG" #ecd49e, "BR" #cfe0a8)
+  expect(await pixelAt(26, 30)).toEqual([236, 212, 158, 255]);
+  expect(await pixelAt(-10, -52)).toEqual([207, 224, 168, 255]);
+  // the open Atlantic: nothing painted over the sea
+  expect((await pixelAt(25, -40))[3]).toBe(0);
+  // a few pixels off Egypt's Mediterranean coast: the halo, #5a7f99 at low opacity
+  const halo = await pixelAt(31.9, 29);
+  expect(halo[3]).toBeGreaterThan(20);
+  expect(halo[3]).toBeLessThan(100);
+});
+
 test('a second visit to the map tab keeps the same map, view and markers', async ({ page }) => {
   const served = await serveSounds(page, [sound({ id: 'a', lat: 30.04, lon: 31.24 }), sound({ id: 'b', lat: 48.85, lon: 2.35 })]);
   const worldLoads: string[] = [];

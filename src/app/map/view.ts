@@ -5,7 +5,8 @@ import { openHere } from './record.ts';
 import { loadMapLibs } from './libs.ts';
 import { addShownDemos, loadSounds } from './sounds.ts';
 import { mapState } from './state.ts';
-import { drawWorld, fetchWorld, mapShown, showLoading } from './world.ts';
+import { WORLD_PADDING } from './world-canvas.ts';
+import { drawWorld, mapShown, showLoading, worldShapes } from './world.ts';
 
 /** How long a tap waits for a second one. */
 const DOUBLE_TAP_MS = 300;
@@ -19,7 +20,8 @@ export function initMap(): Promise<void> {
   if (!el) return Promise.resolve();
   if (!opening) {
     showLoading();
-    void fetchWorld();
+    // the world file on its way beside the component, its shapes prepared as soon as it has run
+    void worldShapes();
     opening = loadMapLibs().then((ok) => {
       if (ok && !mapState.map) createMap(el);
     });
@@ -37,7 +39,7 @@ function createMap(el: HTMLElement): void {
     maxBounds: L.latLngBounds([-85, -195], [85, 195]),
     maxBoundsViscosity: 0.8,
     attributionControl: true,
-    renderer: L.canvas({ padding: 0.4 }),
+    renderer: L.canvas({ padding: WORLD_PADDING }),
     center: [22, 20],
     zoom: 2,
   });

@@ -2,9 +2,9 @@
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { SETTINGS } from '../../lib/settings.ts';
 import { lookupText } from '../text.ts';
-import { landColor } from './colors.ts';
 import { buildLabels } from './labels.ts';
-import { leaflet, type Leaflet } from './leaflet.ts';
+import { leaflet } from './leaflet.ts';
+import { prepareShapes, worldLayer, type Shape } from './world-canvas.ts';
 import { mapState, type CountryRecord } from './state.ts';
 
 const WORLD_FILE = '/world.js';
@@ -78,28 +78,31 @@ export function worldReady(callback: () => void): void {
   });
 }
 
-/** [longitude, latitude] points become the map's own points, once, shared by a country's halo and land. */
-const toLatLng = (L: typeof Leaflet, g: number[][][][]): Leaflet.LatLng[][][] =>
-  g.map((poly) => poly.map((ring) => ring.map((p) => L.latLng(p[1], p[0]))));
+let shaping: Promise<Shape[] | null> | null = null;
 
-/** Halos beneath every land fill, then the labels above; reveals the map when done. */
+/** The countries' shapes, prepared as soon as the world file has run (while the map component may still be on its way). */
+export function worldShapes(): Promise<Shape[] | null> {
+  shaping ??= fetchWorld().then((ok) => {
+    const data = world();
+    return ok && data ? prepareShapes(data) : null;
+  });
+  return shaping;
+}
+
+/** Halos beneath every land fill on one canvas, then the labels above; reveals the map when done. The work is split into short tasks. */
 export function drawWorld(): void {
   worldReady(() => {
-    const data = world();
-    const map = mapState.map;
-    if (!data || !map) return;
-    const L = leaflet();
-    const halos: Leaflet.Layer[] = [];
-    const lands: Leaflet.Layer[] = [];
-    for (const rec of data) {
-      const shape = toLatLng(L, rec.g);
-      halos.push(L.polygon(shape, { interactive: false, color: '#5a7f99', weight: 7, opacity: 0.16, fillColor: '#5a7f99', fillOpacity: 0.16, smoothFactor: 1 }));
-      lands.push(L.polygon(shape, { interactive: false, color: '#9b8a74', weight: 0.8, opacity: 0.75, fillColor: landColor(rec.c), fillOpacity: 1, smoothFactor: 1.2 }));
-    }
-    L.layerGroup(halos).addTo(map);
-    L.layerGroup(lands).addTo(map);
-    mapState.labels = L.layerGroup().addTo(map);
-    buildLabels(data);
-    reveal();
+    void worldShapes().then(async (shapes) => {
+      const data = world();
+      const map = mapState.map;
+      if (!shapes || !data || !map) return;
+      const drawing = worldLayer(shapes);
+      drawing.layer.addTo(map);
+      await drawing.drawn;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      mapState.labels = leaflet().layerGroup().addTo(map);
+      buildLabels(data);
+      reveal();
+    });
   });
 }

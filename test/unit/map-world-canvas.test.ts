@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { shapeOf, slices, unitPoint, type Shape } from '../../src/app/map/world-canvas.ts';
+
+const close = (a: number, b: number, what: string): void => assert.ok(Math.abs(a - b) < 1e-9, `${what}: ${a} ≠ ${b}`);
+
+describe('the world in the map unit square', () => {
+  const cases: Array<[string, number, number, number, number]> = [
+    ['the origin is the centre', 0, 0, 0.5, 0.5],
+    ['the date line east is the right edge', 180, 0, 1, 0.5],
+    ['the date line west is the left edge', -180, 0, 0, 0.5],
+    ['the projection limit is the top edge', 0, 85.0511287798, 0.5, 0],
+    ['beyond it, the pole stays on the edge', 0, 90, 0.5, 0],
+    ['the southern limit is the bottom edge', 0, -85.0511287798, 0.5, 1],
+    // Web Mercator: y = 1/2 − ln(tan(π/4 + φ/2)) / 2π
+    ['Cairo', 31.2, 30, (31.2 + 180) / 360, 0.5 - Math.log(Math.tan(Math.PI / 4 + (30 * Math.PI) / 360)) / (2 * Math.PI)],
+  ];
+  for (const [name, lon, lat, x, y] of cases) {
+    it(name, () => {
+      const [ux, uy] = unitPoint(lon, lat);
+      close(ux, x, 'x');
+      close(uy, y, 'y');
+    });
+  }
+
+  it("a country's shape keeps every ring, point for point, with the box around them and its land colour", () => {
+    const square = [[10, 10], [20, 10], [20, 20], [10, 20], [10, 10]];
+    const hole = [[12, 12], [14, 12], [14, 14], [12, 12]];
+    const s = shapeOf({ c: 'EG', a: 'مصر', e: 'Egypt', x: 15, y: 15, m: 2, g: [[square, hole], [[[30, 0], [31, 0], [31, 1], [30, 0]]]] });
+    assert.deepEqual(s.rings.map((r) => r.length), [10, 8, 8]);
+    close(s.rings[0][2], unitPoint(20, 10)[0], 'second point x');
+    close(s.rings[0][3], unitPoint(20, 10)[1], 'second point y');
+    assert.deepEqual(s.box, [unitPoint(10, 20)[0], unitPoint(10, 20)[1], unitPoint(31, 0)[0], unitPoint(31, 0)[1]]);
+    assert.equal(s.fill, '#ecd49e');
+  });
+});
+
+describe('slices of the first drawing', () => {
+  const shape = (points: number): Shape => ({ rings: [new Float64Array(points * 2)], box: [0, 0, 0, 0], fill: '' });
+  const cases: Array<[string, number[], number, Array<[number, number]>]> = [
+    ['equal shapes split evenly', [10, 10, 10, 10], 2, [[0, 2], [2, 4]]],
+    ['a large shape stands alone', [100, 1, 1, 1, 1], 2, [[0, 1], [1, 5]]],
+    ['fewer shapes than slices', [5], 3, [[0, 1]]],
+    ['every shape in exactly one slice, in order', [3, 8, 1, 9, 4, 4, 2], 3, [[0, 2], [2, 4], [4, 7]]],
+  ];
+  for (const [name, points, n, want] of cases) {
+    it(name, () => assert.deepEqual(slices(points.map(shape), n), want));
+  }
+});
