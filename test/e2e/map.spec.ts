@@ -63,6 +63,9 @@ test('switching to Arabic relabels the map at once, without moving it or fetchin
   page.on('request', (r) => requests.push(r.url()));
   await page.locator('#langBtn').click();
   await page.getByRole('dialog').getByRole('button', { name: 'العربية', exact: true }).click();
+  // the switch is applied, texts and names together, once the language's files have arrived
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
   const arabic = await labelsUpTo(page, 2.7, 'ar');
   expect(arabic).toEqual(expect.arrayContaining(['مصر', 'البرازيل']));
   expect(await labels(page)).toEqual(arabic);
