@@ -1,0 +1,133 @@
+// Every limit under 100 simultaneous calls, per client and per network: exactly the allowance passes.
+// And what the per-network limits on catching, presence, visits and names leave alone.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { api, rpc, startTestGateway, type TestGateway } from './harness.ts';
+
+const PASSWORD = 'salt marsh 8';
+let g: TestGateway;
+before(async () => { g = await startTestGateway({ OWNER_PASSWORD: PASSWORD, OV_TRUST_PROXY: '1' }); });
+after(() => g.close());
+
+let seq = 0;
+const freshClient = (): string => `burst-${String(++seq).padStart(12, '0')}`;
+const freshNet = (): string => `10.8.${Math.floor(++seq / 200)}.${seq % 200 + 1}`;
+const from = (net: string) => ({ 'X-Forwarded-For': net });
+type Answer = { status: number; body: unknown };
+const word = (a: Answer): string => (a.status < 300 ? 'ok' : String((a.body as { message?: string })?.message));
+
+const send = (p_client: string, net: string) =>
+  rpc(g, 'ov_send', { p_client, p_kind: 'text', p_body: 'a bottle', p_lang: 'en' }, from(net));
+const catchOne = (p_client: string, net: string, p_token: string | null = null) =>
+  rpc(g, 'ov_catch', { p_client, p_token }, from(net));
+const pin = async (client_id: string, net: string): Promise<Answer> => {
+  const res = await api(g, '/rest/v1/ov_sounds', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Prefer: 'return=minimal', ...from(net) },
+    body: JSON.stringify({ lat: 1, lon: 1, place_label: 'Cairo, Egypt', country_code: 'eg', duration_ms: 3000,
+      storage_path: `u/burst-${++seq}.webm`, lang: 'en', client_id }),
+  });
+  return { status: res.status, body: res.body };
+};
+const login = (p_pw: string, net: string) => rpc(g, 'ov_admin_login', { p_pw }, from(net));
+
+/** Bottles floating from strangers, so that every catch finds one. */
+const float = (n: number) => g.sql(
+  "insert into private.bottles (client_id, kind, body, lang) select 'floater-' || lpad(i::text, 10, '0'), 'text', 'hi', 'en' from generate_series(1, $1) i",
+  [n]);
+const drain = () => g.sql("update private.bottles set delivered_to = 'drained-0000000000', delivered_at = now() - interval '2 days' where delivered_to is null");
+
+interface Limit { what: string; allowance: number; refusal: string; setup?: () => Promise<unknown>; call: (i: number) => Promise<Answer> }
+
+const oneClient = freshClient();
+const oneNet = (): string => `10.9.${++seq % 250}.1`;
+const LIMITS: Limit[] = [
+  { what: 'throws of one client', allowance: 5, refusal: 'daily_limit', call: () => send(oneClient, freshNet()) },
+  ...((net) => [{ what: 'throws from one network in a minute', allowance: 10, refusal: 'rate_limit_ip',
+    call: () => send(freshClient(), net) }])(oneNet()),
+  ...((client) => [{ what: 'catches of one client', allowance: 5, refusal: 'rate_limit_recv',
+    setup: async () => { await drain(); await float(120); }, call: () => catchOne(client, freshNet()) }])(freshClient()),
+  ...((net) => [{ what: 'catches from one network', allowance: 20, refusal: 'rate_limit_ip',
+    setup: async () => { await drain(); await float(120); }, call: () => catchOne(freshClient(), net) }])(oneNet()),
+  ...((client) => [{ what: 'map sounds of one client', allowance: 6, refusal: 'sound_limit',
+    call: () => pin(client, freshNet()) }])(freshClient()),
+  ...((net) => [{ what: 'map sounds from one network', allowance: 20, refusal: 'sound_limit',
+    call: () => pin(freshClient(), net) }])(oneNet()),
+  ...((net) => [{ what: 'visitors present from one network', allowance: 50, refusal: 'rate_limit_ip',
+    call: () => rpc(g, 'ov_ping', { p_vid: freshClient(), p_lang: 'en' }, from(net)) }])(oneNet()),
+  ...((net) => [{ what: 'new visitors of the day from one network', allowance: 50, refusal: 'rate_limit_ip',
+    call: () => rpc(g, 'ov_hit', { p_vid: freshClient(), p_lang: 'en' }, from(net)) }])(oneNet()),
+  ...((net) => [{ what: 'display names set from one network', allowance: 20, refusal: 'rate_limit_ip',
+    call: (i: number) => rpc(g, 'ov_set_name', { p_vid: freshClient(), p_name: `Burst ${i}` }, from(net)) }])(oneNet()),
+  ...((net) => [{ what: 'failed sign-ins from one network', allowance: 5, refusal: 'locked',
+    setup: () => g.sql('delete from private.owner_failures'), call: () => login('nope', net) }])(oneNet()),
+  { what: 'failed sign-ins from all networks in a minute', allowance: 30, refusal: 'locked',
+    setup: () => g.sql('delete from private.owner_failures'), call: () => login('nope', freshNet()) },
+];
+
+describe('100 simultaneous calls', () => {
+  for (const limit of LIMITS) {
+    it(`pass exactly ${limit.allowance} ${limit.what}`, async () => {
+      await limit.setup?.();
+      const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => limit.call(i)));
+      const words = answers.map(word);
+      const passed = limit.refusal === 'locked' ? words.filter((w) => w === 'bad_password').length : words.filter((w) => w === 'ok').length;
+      assert.equal(passed, limit.allowance, JSON.stringify(words));
+      assert.equal(words.filter((w) => w === limit.refusal).length, 100 - limit.allowance, JSON.stringify(words));
+    });
+  }
+});
+
+describe('the network limits', () => {
+  beforeEach(drain);
+
+  it('let the owner\'s token catch from a network that used up its catches', async () => {
+    const net = oneNet();
+    await float(25);
+    for (let i = 0; i < 20; i++) assert.equal((await catchOne(freshClient(), net)).status, 200);
+    assert.equal(word(await catchOne(freshClient(), net)), 'rate_limit_ip');
+    await g.sql('delete from private.owner_failures');
+    const token = (await login(PASSWORD, freshNet())).body as string;
+    const res = await catchOne(freshClient(), net, token);
+    assert.equal(res.status, 200);
+    assert.ok((res.body as { id?: string })?.id);
+  });
+
+  it('keep a visitor already present pinging, and count a network\'s visitors in /64s', async () => {
+    const net = '2001:db8:42:7::1';
+    const first = freshClient();
+    assert.equal((await rpc(g, 'ov_ping', { p_vid: first, p_lang: 'en' }, from(net))).status, 204);
+    await Promise.all(Array.from({ length: 49 }, (_, i) =>
+      rpc(g, 'ov_ping', { p_vid: freshClient(), p_lang: 'en' }, from(`2001:db8:42:7::${i + 2}`))));
+    assert.equal(word(await rpc(g, 'ov_ping', { p_vid: freshClient(), p_lang: 'en' }, from('2001:db8:42:7:abcd::9'))), 'rate_limit_ip');
+    assert.equal((await rpc(g, 'ov_ping', { p_vid: first, p_lang: 'ar' }, from(net))).status, 204);
+    assert.equal((await rpc(g, 'ov_ping', { p_vid: freshClient(), p_lang: 'en' }, from('2001:db8:42:8::1'))).status, 204);
+    // once the others fall out of the presence window, the network has room again
+    await g.sql("update private.presence set last_seen = now() - interval '2 minutes' where vid <> $1", [first]);
+    assert.equal((await rpc(g, 'ov_ping', { p_vid: freshClient(), p_lang: 'en' }, from(net))).status, 204);
+  });
+
+  it('let a visitor seen today hit again and rename themselves as often as they like', async () => {
+    const net = oneNet();
+    const vid = freshClient();
+    for (let i = 0; i < 3; i++) assert.equal((await rpc(g, 'ov_hit', { p_vid: vid, p_lang: 'en' }, from(net))).status, 204);
+    for (let i = 0; i < 25; i++) {
+      assert.equal((await rpc(g, 'ov_set_name', { p_vid: vid, p_name: `Renamed ${i}` }, from(net))).status, 204);
+    }
+    assert.deepEqual(await g.sql('select name from private.names where vid = $1', [vid]), [{ name: 'Renamed 24' }]);
+  });
+
+  it('take a visit\'s country from the trusted header only, never from the caller', async () => {
+    const vid = freshClient();
+    assert.equal((await rpc(g, 'ov_hit', { p_vid: vid, p_country: 'fr', p_lang: 'en' }, from(freshNet()))).status, 204);
+    assert.deepEqual(await g.sql('select country from private.visits where visitor_id = $1', [vid]), [{ country: null }]);
+    const withHeader = await startTestGateway({ OV_COUNTRY_HEADER: 'x-country' });
+    try {
+      const other = freshClient();
+      assert.equal((await rpc(withHeader, 'ov_hit', { p_vid: other, p_country: 'fr' }, { 'X-Country': 'jp' })).status, 204);
+      assert.deepEqual(await withHeader.sql('select country from private.visits where visitor_id = $1', [other]), [{ country: 'JP' }]);
+    } finally {
+      await withHeader.close();
+    }
+  });
+});
