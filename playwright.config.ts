@@ -30,6 +30,8 @@ export default defineConfig({
       // embedded database, so the tests share nothing with a server that others use
       DATABASE_URL: '',
       OWNER_PASSWORD: 'e2e-owner-password',
+      // one proxy's X-Forwarded-For is believed, so a test can give a browser a network of its own
+      OV_TRUST_PROXY: '1',
     },
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,

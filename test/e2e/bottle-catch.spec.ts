@@ -6,7 +6,7 @@ import { expect, test as base } from './policy.ts';
 import { randomUUID } from 'node:crypto';
 import { T } from '../../src/i18n/catalogue.ts';
 import { startTestGateway, type TestGateway } from '../server/harness.ts';
-import { call, someNet } from './gateway-calls.ts';
+import { call, ownNetwork, someNet } from './gateway-calls.ts';
 import { CAIRO, routeGeocoder } from '../stubs/geocoder.ts';
 import { routeTranslator } from '../stubs/translator.ts';
 
@@ -93,6 +93,7 @@ async function stranger(browser: Browser, gw: TestGateway, locale: string, at?: 
     ...(at ? { geolocation: at, permissions: ['geolocation'] } : {}),
   });
   if (at) await routeGeocoder(ctx, CAIRO);
+  await ownNetwork(ctx, gw.url);
   const page = await ctx.newPage();
   await page.goto('/');
   return { ctx, page };

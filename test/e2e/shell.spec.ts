@@ -1,4 +1,5 @@
 import type { Page, Request } from '@playwright/test';
+import { ownNetwork } from './gateway-calls.ts';
 import { expect, test } from './policy.ts';
 
 test.use({ locale: 'en-US', serviceWorkers: 'block' });
@@ -64,9 +65,11 @@ test.describe('clientId', () => {
   }
 });
 
-test('one visit hit per UTC day, whatever the local time', async ({ browser }) => {
+test('one visit hit per UTC day, whatever the local time', async ({ browser, baseURL }) => {
   // Tokyo is nine hours ahead: its date does not change at 00:00 UTC.
   const context = await browser.newContext({ locale: 'en-US', timezoneId: 'Asia/Tokyo', serviceWorkers: 'block' });
+  // the run's other browsers are new visitors too: this one comes from a network of its own
+  await ownNetwork(context, baseURL!);
   const page = await context.newPage();
   const hits: Request[] = [];
   page.on('request', (r) => {

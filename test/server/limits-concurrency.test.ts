@@ -55,7 +55,7 @@ const LIMITS: Limit[] = [
     call: () => pin(freshClient(), net) }])(oneNet()),
   ...((net) => [{ what: 'visitors present from one network', allowance: 50, refusal: 'rate_limit_ip',
     call: () => rpc(g, 'ov_ping', { p_vid: freshClient(), p_lang: 'en' }, from(net)) }])(oneNet()),
-  ...((net) => [{ what: 'new visitors of the day from one network', allowance: 50, refusal: 'rate_limit_ip',
+  ...((net) => [{ what: 'new visitors in an hour from one network', allowance: 30, refusal: 'rate_limit_ip',
     call: () => rpc(g, 'ov_hit', { p_vid: freshClient(), p_lang: 'en' }, from(net)) }])(oneNet()),
   ...((net) => [{ what: 'display names set from one network', allowance: 20, refusal: 'rate_limit_ip',
     call: (i: number) => rpc(g, 'ov_set_name', { p_vid: freshClient(), p_name: `Burst ${i}` }, from(net)) }])(oneNet()),
@@ -117,6 +117,14 @@ describe('the network limits', () => {
     assert.deepEqual(await g.sql('select name from private.names where vid = $1', [vid]), [{ name: 'Renamed 24' }]);
   });
 
+  it('give a network room for new visitors again an hour after its 30th', async () => {
+    const net = oneNet();
+    for (let i = 0; i < 30; i++) assert.equal((await rpc(g, 'ov_hit', { p_vid: freshClient() }, from(net))).status, 204);
+    assert.equal(word(await rpc(g, 'ov_hit', { p_vid: freshClient() }, from(net))), 'rate_limit_ip');
+    await g.sql("update private.visits set created_at = created_at - interval '61 minutes'");
+    assert.equal((await rpc(g, 'ov_hit', { p_vid: freshClient() }, from(net))).status, 204);
+  });
+
   it('take a visit\'s country from the trusted header only, never from the caller', async () => {
     const vid = freshClient();
     assert.equal((await rpc(g, 'ov_hit', { p_vid: vid, p_country: 'fr', p_lang: 'en' }, from(freshNet()))).status, 204);
@@ -129,5 +137,38 @@ describe('the network limits', () => {
     } finally {
       await withHeader.close();
     }
+  });
+});
+
+describe('a failure inside a private table', () => {
+  // A constraint that no input meets stands for any failure of a private write: its error would carry the row.
+  const cases: Array<[string, string, () => Promise<Answer>, (() => Promise<unknown>)?]> = [
+    ['private.presence', 'ov_ping', () => rpc(g, 'ov_ping', { p_vid: freshClient(), p_lang: 'en' }, from(freshNet()))],
+    ['private.visits', 'ov_hit', () => rpc(g, 'ov_hit', { p_vid: freshClient() }, from(freshNet()))],
+    ['private.names', 'ov_set_name', () => rpc(g, 'ov_set_name', { p_vid: freshClient(), p_name: 'Plain Word' }, from(freshNet()))],
+    ['private.sound_origins', 'the map-sound insert', () => pin(freshClient(), freshNet())],
+    ['private.bottles', 'ov_catch', () => catchOne(freshClient(), freshNet()), async () => { await drain(); await float(1); }],
+  ];
+  for (const [table, call, run, setup] of cases) {
+    it(`reaches ${call} as the plain word bad_request, without row, detail or hint (${table})`, async () => {
+      await setup?.();
+      await g.sql(`alter table ${table} add constraint t_refuse check (false) not valid`);
+      try {
+        const res = await run();
+        assert.deepEqual(res, { status: 400, body: { code: 'P0001', message: 'bad_request', details: null, hint: null } });
+      } finally {
+        await g.sql(`alter table ${table} drop constraint t_refuse`);
+      }
+    });
+  }
+
+  it('keeps a map sound without a client id to a plain word too', async () => {
+    const res = await api(g, '/rest/v1/ov_sounds', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Prefer: 'return=minimal', ...from(freshNet()) },
+      body: JSON.stringify({ lat: 1, lon: 1, duration_ms: 3000, storage_path: `u/burst-${++seq}.webm`, lang: 'en', client_id: null }),
+    });
+    assert.deepEqual({ status: res.status, body: res.body },
+      { status: 400, body: { code: 'P0001', message: 'bad_request', details: null, hint: null } });
   });
 });
