@@ -29,7 +29,9 @@ $$;
 -- Hands the caller one floating bottle that is not theirs, picked at random, and marks it delivered
 -- to them in the same statement; null when none floats. Rows locked by another catcher are skipped,
 -- so two catchers never receive the same bottle. 5 catches per client (`rate_limit_recv`) and 20 per
--- network (`rate_limit_ip`) in a UTC day, lifted by a valid owner token.
+-- network (`rate_limit_ip`) in a UTC day, lifted by a valid owner token, each counted under its own
+-- lock. A bottle the caller caught today and has neither answered nor reported is handed to them
+-- again first, and counts no second time: closing its sheet must not lose it.
 create or replace function public.ov_catch(p_client text, p_token text default null)
 returns json
 language plpgsql
@@ -45,8 +47,20 @@ declare
 begin
   begin
     perform private.check_client(p_client);
+    -- one catch at a time per client, so two quick catches cannot both pass over the bottle still held
+    perform pg_catalog.pg_advisory_xact_lock(4, pg_catalog.hashtext(p_client));
+    select * into b from private.bottles c
+    where c.delivered_to = p_client and c.delivered_at >= date_trunc('day', now(), 'UTC')
+      and c.replied_at is null and c.hidden_at is null
+    order by c.delivered_at desc
+    limit 1;
+    if b.id is not null then
+      return json_build_object(
+        'id', b.id, 'kind', b.kind, 'body', b.body, 'lang', b.lang, 'path', b.path, 'dur', b.dur,
+        'transcript', b.transcript, 'image', case when b.image_hidden_at is null then b.image end,
+        'city', b.city, 'cc', b.cc, 'translations', b.translations);
+    end if;
     if not private.owner_ok(p_token) then
-      perform pg_catalog.pg_advisory_xact_lock(4, pg_catalog.hashtext(p_client));
       if (select count(*) from private.bottles c
           where c.delivered_to = p_client and c.delivered_at >= date_trunc('day', now(), 'UTC')) >= 5 then
         raise exception 'rate_limit_recv';
@@ -73,13 +87,6 @@ begin
         and t.delivered_to is null
       returning t.* into b;
     end if;
-    if b.id is null then
-      return null;
-    end if;
-    return json_build_object(
-      'id', b.id, 'kind', b.kind, 'body', b.body, 'lang', b.lang, 'path', b.path, 'dur', b.dur,
-      'transcript', b.transcript, 'image', case when b.image_hidden_at is null then b.image end,
-      'city', b.city, 'cc', b.cc, 'translations', b.translations);
   exception when others then
     -- its own refusals as they are; anything else (a private table's constraint, whose error would
     -- carry the failing row with its network hash) as a plain word, without row, detail or hint
@@ -88,6 +95,13 @@ begin
     end if;
     raise exception 'bad_request';
   end;
+  if b.id is null then
+    return null;
+  end if;
+  return json_build_object(
+    'id', b.id, 'kind', b.kind, 'body', b.body, 'lang', b.lang, 'path', b.path, 'dur', b.dur,
+    'transcript', b.transcript, 'image', case when b.image_hidden_at is null then b.image end,
+    'city', b.city, 'cc', b.cc, 'translations', b.translations);
 end
 $$;
 

@@ -45,8 +45,6 @@ const LIMITS: Limit[] = [
   { what: 'throws of one client', allowance: 5, refusal: 'daily_limit', call: () => send(oneClient, freshNet()) },
   ...((net) => [{ what: 'throws from one network in a minute', allowance: 10, refusal: 'rate_limit_ip',
     call: () => send(freshClient(), net) }])(oneNet()),
-  ...((client) => [{ what: 'catches of one client', allowance: 5, refusal: 'rate_limit_recv',
-    setup: async () => { await drain(); await float(120); }, call: () => catchOne(client, freshNet()) }])(freshClient()),
   ...((net) => [{ what: 'catches from one network', allowance: 20, refusal: 'rate_limit_ip',
     setup: async () => { await drain(); await float(120); }, call: () => catchOne(freshClient(), net) }])(oneNet()),
   ...((client) => [{ what: 'map sounds of one client', allowance: 6, refusal: 'sound_limit',
@@ -76,6 +74,25 @@ describe('100 simultaneous calls', () => {
       assert.equal(words.filter((w) => w === limit.refusal).length, 100 - limit.allowance, JSON.stringify(words));
     });
   }
+});
+
+describe('catches of one client under 100 simultaneous calls', () => {
+  it('take exactly the fifth bottle of the day, and hand it back to the rest', async () => {
+    const client = freshClient();
+    await drain();
+    // four bottles caught and answered today: one catch is left, and a held bottle comes back
+    await g.sql(`insert into private.bottles (client_id, kind, body, lang, delivered_to, delivered_at, reply_kind, reply_body, reply_lang, replied_at)
+      select 'sender-' || lpad(i::text, 11, '0'), 'text', 'hi', 'en', $1, now(), 'text', 'yo', 'en', now() from generate_series(1, 4) i`, [client]);
+    await float(120);
+    const answers = await Promise.all(Array.from({ length: 100 }, () => catchOne(client, freshNet())));
+    const ids = new Set(answers.map((a) => (a.body as { id?: string } | null)?.id));
+    assert.equal(ids.size, 1, JSON.stringify([...ids]));
+    assert.ok([...ids][0]);
+    assert.deepEqual(await g.sql("select count(*)::int as n from private.bottles where delivered_to = $1 and delivered_at >= date_trunc('day', now(), 'UTC')", [client]),
+      [{ n: 5 }]);
+    await g.sql('update private.bottles set replied_at = now() where id = $1', [[...ids][0]]);
+    assert.equal(word(await catchOne(client, freshNet())), 'rate_limit_recv');
+  });
 });
 
 describe('the network limits', () => {
