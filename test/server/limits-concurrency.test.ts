@@ -158,6 +158,9 @@ describe('the network limits', () => {
 });
 
 describe('a failure inside a private table', () => {
+  let reported = '';
+  let replier = '';
+  let held = '';
   // A constraint that no input meets stands for any failure of a private write: its error would carry the row.
   const cases: Array<[string, string, () => Promise<Answer>, (() => Promise<unknown>)?]> = [
     ['private.presence', 'ov_ping', () => rpc(g, 'ov_ping', { p_vid: freshClient(), p_lang: 'en' }, from(freshNet()))],
@@ -165,6 +168,17 @@ describe('a failure inside a private table', () => {
     ['private.names', 'ov_set_name', () => rpc(g, 'ov_set_name', { p_vid: freshClient(), p_name: 'Plain Word' }, from(freshNet()))],
     ['private.sound_origins', 'the map-sound insert', () => pin(freshClient(), freshNet())],
     ['private.bottles', 'ov_catch', () => catchOne(freshClient(), freshNet()), async () => { await drain(); await float(1); }],
+    ['private.bottles', 'ov_send', () => send(freshClient(), freshNet())],
+    ['private.messages_seen', 'ov_msgs_seen', () => rpc(g, 'ov_msgs_seen', { p_vid: freshClient() }, from(freshNet()))],
+    ['private.owner_failures', 'ov_admin_login', () => login('nope', freshNet()),
+      () => g.sql('delete from private.owner_failures')],
+    ['private.sound_reports', 'ov_report', async () => rpc(g, 'ov_report', { sound_id: reported }, from(freshNet())),
+      async () => { assert.equal((await pin(freshClient(), freshNet())).status, 201);
+        reported = String((await g.sql('select id from public.ov_sounds order by created_at desc limit 1'))[0].id); }],
+    ['private.bottles', 'ov_reply', async () => rpc(g, 'ov_reply',
+      { p_client: replier, p_bottle: held, p_kind: 'text', p_body: 'thanks', p_lang: 'en' }, from(freshNet())),
+      async () => { await drain(); await float(1); replier = freshClient();
+        held = String(((await catchOne(replier, freshNet())).body as { id: string }).id); }],
   ];
   for (const [table, call, run, setup] of cases) {
     it(`reaches ${call} as the plain word bad_request, without row, detail or hint (${table})`, async () => {
