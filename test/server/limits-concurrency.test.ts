@@ -37,6 +37,18 @@ const float = (n: number) => g.sql(
   [n]);
 const drain = () => g.sql("update private.bottles set delivered_to = 'drained-0000000000', delivered_at = now() - interval '2 days' where delivered_to is null");
 
+/**
+ * Asks again while the gateway turns a request away for the requests its network already has open
+ * (429): that bound is the gateway's, and the limit under test must hold for every call that reaches SQL.
+ */
+async function patient(call: () => Promise<Answer>): Promise<Answer> {
+  for (;;) {
+    const a = await call();
+    if (a.status !== 429) return a;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 interface Limit { what: string; allowance: number; refusal: string; setup?: () => Promise<unknown>; call: (i: number) => Promise<Answer> }
 
 const oneClient = freshClient();
@@ -67,7 +79,7 @@ describe('100 simultaneous calls', () => {
   for (const limit of LIMITS) {
     it(`pass exactly ${limit.allowance} ${limit.what}`, async () => {
       await limit.setup?.();
-      const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => limit.call(i)));
+      const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => patient(() => limit.call(i))));
       const words = answers.map(word);
       const passed = limit.refusal === 'locked' ? words.filter((w) => w === 'bad_password').length : words.filter((w) => w === 'ok').length;
       assert.equal(passed, limit.allowance, JSON.stringify(words));
@@ -84,7 +96,7 @@ describe('catches of one client under 100 simultaneous calls', () => {
     await g.sql(`insert into private.bottles (client_id, kind, body, lang, delivered_to, delivered_at, reply_kind, reply_body, reply_lang, replied_at)
       select 'sender-' || lpad(i::text, 11, '0'), 'text', 'hi', 'en', $1, now(), 'text', 'yo', 'en', now() from generate_series(1, 4) i`, [client]);
     await float(120);
-    const answers = await Promise.all(Array.from({ length: 100 }, () => catchOne(client, freshNet())));
+    const answers = await Promise.all(Array.from({ length: 100 }, () => patient(() => catchOne(client, freshNet()))));
     const ids = new Set(answers.map((a) => (a.body as { id?: string } | null)?.id));
     assert.equal(ids.size, 1, JSON.stringify([...ids]));
     assert.ok([...ids][0]);
@@ -115,7 +127,7 @@ describe('the network limits', () => {
     const first = freshClient();
     assert.equal((await rpc(g, 'ov_ping', { p_vid: first, p_lang: 'en' }, from(net))).status, 204);
     await Promise.all(Array.from({ length: 49 }, (_, i) =>
-      rpc(g, 'ov_ping', { p_vid: freshClient(), p_lang: 'en' }, from(`2001:db8:42:7::${i + 2}`))));
+      patient(() => rpc(g, 'ov_ping', { p_vid: freshClient(), p_lang: 'en' }, from(`2001:db8:42:7::${i + 2}`)))));
     assert.equal(word(await rpc(g, 'ov_ping', { p_vid: freshClient(), p_lang: 'en' }, from('2001:db8:42:7:abcd::9'))), 'rate_limit_ip');
     assert.equal((await rpc(g, 'ov_ping', { p_vid: first, p_lang: 'ar' }, from(net))).status, 204);
     assert.equal((await rpc(g, 'ov_ping', { p_vid: freshClient(), p_lang: 'en' }, from('2001:db8:42:8::1'))).status, 204);
