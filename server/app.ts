@@ -132,7 +132,7 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
     if (rawPath.startsWith('/storage/v1/')) {
       const storage = { store, buckets: catalog.buckets };
       const pub = /^\/storage\/v1\/object\/public\/([^/]+)\/(.+)$/.exec(rawPath);
-      if (pub && (req.method === 'GET' || req.method === 'HEAD')) return readObject(req, res, pub[1], pub[2], storage);
+      if (pub && (req.method === 'GET' || req.method === 'HEAD')) return readObject(req, res, pub[1], pub[2], storage, query);
       const route = /^\/storage\/v1\/object\/(.+)$/.exec(rawPath)?.[1];
       if (route && !pub && !route.startsWith('upload/')) {
         if (keyRefused(req, res, query)) return;

@@ -128,6 +128,7 @@ export async function uploadObject(
 /** A public read: needs no policy and no key, only a public bucket (the hosted store reads it as its own superuser). */
 export async function readObject(
   req: IncomingMessage, res: ServerResponse, bucket: string, rawPath: string, ctx: StorageContext,
+  query = new URLSearchParams(),
 ): Promise<void> {
   const rules = ctx.buckets.get(bucket);
   if (!rules) return fail(res, STORAGE_ERRORS.noSuchBucket);
@@ -142,7 +143,16 @@ export async function readObject(
     'Cache-Control': meta.cacheControl ?? IMMUTABLE,
     'Cross-Origin-Resource-Policy': 'cross-origin',
     'Last-Modified': modified.toUTCString(),
+    ...downloadHeader(query.get('download')),
   });
+}
+
+/** `?download` (getPublicUrl's download option) asks for an attachment, named when a name is given. */
+function downloadHeader(name: string | null): Record<string, string> {
+  if (name === null) return {};
+  if (name === '') return { 'Content-Disposition': 'attachment;' };
+  const encoded = encodeURIComponent(name);
+  return { 'Content-Disposition': `attachment; filename=${encoded}; filename*=UTF-8''${encoded};` };
 }
 
 /** Routes that read or change objects through the bucket's policies, which give anon no reads, updates or deletes. */

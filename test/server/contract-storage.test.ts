@@ -149,6 +149,15 @@ describe('public reads', () => {
     assert.equal((await raw(g, 'GET', '/storage/v1/object/public/ov-sounds/u/bare.webm')).headers['cache-control'], 'no-cache');
   });
 
+  it('answer getPublicUrl()\'s download option with an attachment', async () => {
+    const named = bucket().getPublicUrl('u/there.webm', { download: 'my voice.webm' }).data.publicUrl;
+    assert.equal((await fetch(named)).headers.get('content-disposition'),
+      "attachment; filename=my%20voice.webm; filename*=UTF-8''my%20voice.webm;");
+    const bare = bucket().getPublicUrl('u/there.webm', { download: true }).data.publicUrl;
+    assert.equal((await fetch(bare)).headers.get('content-disposition'), 'attachment;');
+    assert.equal((await raw(g, 'GET', path)).headers['content-disposition'], undefined);
+  });
+
   const conditional: Array<[string, (h: Record<string, string | string[] | undefined>) => Record<string, string>, number]> = [
     ['If-Modified-Since at Last-Modified', (h) => ({ 'If-Modified-Since': String(h['last-modified']) }), 304],
     ['If-Modified-Since later', () => ({ 'If-Modified-Since': new Date(Date.now() + 86400000).toUTCString() }), 304],
