@@ -99,6 +99,10 @@ export function pageOf(res: ServerResponse, query: URLSearchParams): { limit: nu
   for (const key of ['limit', 'offset'] as const) {
     const value = query.get(key);
     if (value === null) continue;
+    if (key === 'limit' && /^-\d+$/.test(value)) {
+      sendError(res, 416, pgrst('PGRST103', 'Requested range not satisfiable', 'Limit should be greater than or equal to zero.'));
+      return undefined;
+    }
     if (!/^\d{1,9}$/.test(value)) {
       sendError(res, 400, pgrst('PGRST100', `"failed to parse ${key} parameter (${value})"`,
         `unexpected "${value.replace(/^\d+/, '').charAt(0)}" expecting digit`));
