@@ -214,6 +214,17 @@ test('two quick taps on "Take me somewhere" open one sheet and play one sound', 
   expect(await playing(page)).toEqual([expect.stringMatching(/\/demo\/sea\.mp3$/)]);
 });
 
+test('leaving the map during the flight of "Take me somewhere" drops its opening', async ({ page }) => {
+  await watchMedia(page);
+  await serveSounds(page, []);
+  await openMap(page);
+  await page.getByRole('button', { name: 'Take me somewhere' }).click();
+  await page.getByRole('tab', { name: 'Bottle' }).click();
+  await page.waitForTimeout(2500);
+  await expect(page.getByRole('dialog')).toBeHidden();
+  expect(await playing(page)).toEqual([]);
+});
+
 test.describe('the listening sheet', () => {
   const cases: Array<[string, Partial<Row>, string, (date: string) => string]> = [
     ['without a place label: the position, with country, language and date', {}, '30.04, 31.24', (d) => `Egypt · Arabic · ${d}`],

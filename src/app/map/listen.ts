@@ -74,6 +74,8 @@ export function takeMe(): void {
   void made.then(() => mapState.map?.flyTo([pick.s.lat, pick.s.lon], 5, { duration: FLIGHT_S }));
   const seen = sheetOpenings();
   pending = setTimeout(() => {
-    if (sheetOpenings() === seen) openSound(pick.s, pick.demo);
+    // the visitor has moved on: another sheet was opened, or the map left the screen
+    const mapShown = !document.getElementById('view-map')?.hidden;
+    if (sheetOpenings() === seen && mapShown) openSound(pick.s, pick.demo);
   }, OPEN_AFTER_MS);
 }
