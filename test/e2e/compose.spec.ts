@@ -33,6 +33,20 @@ test.describe('closing a sheet that holds unsent work asks first', () => {
   const cases: Array<[string, (s: import('@playwright/test').Locator) => Promise<void>]> = [
     ['a half-written bottle', (s) => s.getByRole('textbox').fill('half a thought')],
     [
+      'a chosen photo',
+      async (s) => {
+        const png = await s.page().evaluate(() => {
+          const c = document.createElement('canvas');
+          c.width = 40;
+          c.height = 30;
+          c.getContext('2d')!.fillRect(0, 0, 40, 30);
+          return c.toDataURL('image/png').split(',')[1];
+        });
+        await s.locator('.photo-input').setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+        await expect(s.locator('.photo-preview img')).toBeVisible();
+      },
+    ],
+    [
       'a voice take',
       async (s) => {
         await s.getByRole('button', { name: 'Voice' }).click();
