@@ -12,6 +12,7 @@ import { pgrst, sendError } from './errors.ts';
 import { ListCaches } from './list-cache.ts';
 import { migrate } from './migrate.ts';
 import { databaseStore, fileStore, type ObjectStore } from './objects.ts';
+import { admitUpload, sweepObjects } from './store-bounds.ts';
 import { API_CORS, sendJson } from './respond.ts';
 import { OBJECT_HEADERS, pageHeaders } from './headers.ts';
 import { handleRest, type ListAnswer } from './rest.ts';
@@ -103,8 +104,10 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
   const started = new Promise<void>((resolve, reject) => { settle = (e) => (e ? reject(e) : resolve()); });
   started.catch(() => undefined);
   let timer: NodeJS.Timeout | undefined;
+  // the database's maintenance, then the objects it left with nothing referring to them
   const runMaintenance = (): Promise<unknown> =>
-    maintain(db).catch((e: unknown) => console.error(`gateway: maintenance failed: ${(e as Error).message}`));
+    maintain(db).then(() => sweepObjects(db, store))
+      .catch((e: unknown) => console.error(`gateway: maintenance failed: ${(e as Error).message}`));
   const publicDir = settings.publicDir;
   const expectedKey = Buffer.from(settings.publicKey);
   const keyRefused = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams): boolean => {
@@ -130,7 +133,10 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
       });
     }
     if (rawPath.startsWith('/storage/v1/')) {
-      const storage = { store, buckets: catalog.buckets };
+      const storage = {
+        store, buckets: catalog.buckets,
+        admit: (bucket: string, path: string, size: number) => admitUpload(db, requestHeaders(req, settings), bucket, path, size),
+      };
       const pub = /^\/storage\/v1\/object\/public\/([^/]+)\/(.+)$/.exec(rawPath);
       if (pub && (req.method === 'GET' || req.method === 'HEAD')) return readObject(req, res, pub[1], pub[2], storage, query);
       const route = /^\/storage\/v1\/object\/(.+)$/.exec(rawPath)?.[1];

@@ -9,6 +9,8 @@ import { API_CORS, readBody, sendJson } from './respond.ts';
 export interface StorageContext {
   store: ObjectStore;
   buckets: Map<string, BucketRule[]>;
+  /** Whether the store takes this upload now (its network's share, the store's cap), as the hosted bucket's policy asks. */
+  admit?: (bucket: string, path: string, size: number) => Promise<boolean>;
 }
 
 const SAFE_NAME = /^[A-Za-z0-9_-]{1,80}\.[a-z0-9]{1,5}$/;
@@ -119,6 +121,7 @@ export async function uploadObject(
     data = read.body;
   }
 
+  if (ctx.admit && !(await ctx.admit(bucket, path, data.length))) return fail(res, STORAGE_ERRORS.denied);
   if (!(await ctx.store.putOnce(bucket, path, data, { contentType: type, cacheControl }))) {
     return fail(res, upsert ? STORAGE_ERRORS.denied : STORAGE_ERRORS.duplicate);
   }

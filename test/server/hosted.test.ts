@@ -262,4 +262,29 @@ describe('a hosted project', { skip: !SERVER && 'needs a PostgreSQL server (DATA
     const [stored] = await owner`select count(*)::int as n from storage.objects`;
     assert.equal(stored.n, 3);
   });
+  it('counts uploads per real address in the bucket\'s policy, and the maintenance deletes the rows that nothing names', async () => {
+    await owner`update private.store_limits set per_net_hour = 2`;
+    const add = (name: string, real: string) => rest.begin(async (tx) => {
+      await tx`select set_config('role', 'anon', true), set_config('request.jwt.claims', '{"role":"anon"}', true),
+        set_config('request.headers', ${JSON.stringify(edge(real, forgedEntries(1)[0]))}, true)`;
+      await tx`insert into storage.objects (bucket_id, name, metadata, version)
+        values ('ov-sounds', ${name}, ${JSON.stringify({ mimetype: 'audio/webm' })}::text::jsonb, ${randomBytes(8).toString('hex')})`;
+    });
+    try {
+      await add('b/hosted-kept.webm', '203.0.113.50');
+      await add('b/hosted-orphan.webm', '203.0.113.50');
+      await assert.rejects(add('b/hosted-third.webm', '203.0.113.50'), /row-level security/);
+      await add('b/hosted-other.webm', '203.0.113.51');
+    } finally {
+      await owner`update private.store_limits set per_net_hour = 60`;
+    }
+    const me = client();
+    await call('ov_send', { ...text(me), p_kind: 'voice', p_body: null, p_path: 'b/hosted-kept.webm', p_dur: 2000 }, edge('203.0.113.52'));
+    await owner`update storage.objects set created_at = now() - interval '2 days' where name like 'b/hosted-%'`;
+    await owner`select private.maintain()`;
+    const left = await owner`select name from storage.objects where name like 'b/hosted-%' order by name`;
+    assert.deepEqual(left.map((r) => r.name), ['b/hosted-kept.webm']);
+    const [ledger] = await owner`select count(*)::int as n from private.uploads where name in ('b/hosted-orphan.webm', 'b/hosted-other.webm')`;
+    assert.equal(ledger.n, 0);
+  });
 });

@@ -1,0 +1,34 @@
+// The gateway's side of the store's bounds: it asks SQL whether an upload may be stored, and removes the objects SQL dooms.
+import type { Db } from './db/index.ts';
+import type { ObjectStore } from './objects.ts';
+
+/**
+ * Asks `private.admit_upload` with the request's headers (so that it counts the client's network);
+ * true when the upload may be stored, and then it is in the ledger.
+ */
+export async function admitUpload(db: Db, headers: string, bucket: string, path: string, size: number): Promise<boolean> {
+  const [row] = await db.owner(
+    `select private.admit_upload($2::text, $3::text, $4::bigint) as refusal
+     from (select pg_catalog.set_config('request.headers', $1::text, true) as h offset 0) ctx`,
+    [headers, bucket, path, size],
+  );
+  const refusal = row?.refusal as string | null | undefined;
+  if (refusal === 'store_full') {
+    console.error('gateway: the object store holds as much as private.store_limits allows; uploads are refused until maintenance frees room');
+  }
+  return !refusal;
+}
+
+const BATCH = 500;
+
+/** Removes every object that `private.doomed_objects` names, then lets the ledger forget them; answers how many. */
+export async function sweepObjects(db: Db, store: ObjectStore): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const rows = await db.owner('select bucket_id, name from private.doomed_objects($1::integer)', [BATCH]);
+    for (const { bucket_id: bucket, name } of rows) await store.remove(String(bucket), String(name));
+    if (rows.length) await db.owner('select private.forget_objects($1::text::json)', [JSON.stringify(rows)]);
+    removed += rows.length;
+    if (rows.length < BATCH) return removed;
+  }
+}
