@@ -12,7 +12,7 @@ import { pgrst, sendError } from './errors.ts';
 import { ListCaches } from './list-cache.ts';
 import { migrate } from './migrate.ts';
 import { databaseStore, fileStore, type ObjectStore } from './objects.ts';
-import { admitUpload, sweepObjects } from './store-bounds.ts';
+import { adoptFolder, admitUpload, sweepObjects } from './store-bounds.ts';
 import { API_CORS, sendJson } from './respond.ts';
 import { OBJECT_HEADERS, pageHeaders } from './headers.ts';
 import { handleRest, type ListAnswer } from './rest.ts';
@@ -189,6 +189,7 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
     lists = new ListCaches<ListAnswer>(db);
     // on a PostgreSQL server objects go into the database that every machine's gateway shares
     store = settings.databaseUrl ? databaseStore(db) : fileStore(join(settings.dataDir, 'objects'));
+    if (!settings.databaseUrl) await adoptFolder(db, join(settings.dataDir, 'objects'));
     await runMaintenance();
   } catch (e) {
     settle(e);

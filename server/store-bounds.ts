@@ -1,6 +1,6 @@
 // The gateway's side of the store's bounds: it asks SQL whether an upload may be stored, and removes the objects SQL dooms.
 import type { Db } from './db/index.ts';
-import type { ObjectStore } from './objects.ts';
+import { listFolder, type ObjectStore } from './objects.ts';
 
 /**
  * Asks `private.admit_upload` with the request's headers (so that it counts the client's network);
@@ -30,5 +30,21 @@ export async function sweepObjects(db: Db, store: ObjectStore): Promise<number> 
     if (rows.length) await db.owner('select private.forget_objects($1::text::json)', [JSON.stringify(rows)]);
     removed += rows.length;
     if (rows.length < BATCH) return removed;
+  }
+}
+
+/**
+ * Enters a folder's objects that the ledger does not know (stored before it began) as if uploaded
+ * now, so that they are counted and, once nothing refers to them for a day, removed.
+ */
+export async function adoptFolder(db: Db, objectsDir: string): Promise<void> {
+  const found = (await listFolder(objectsDir)).map(([bucket_id, name]) => ({ bucket_id, name }));
+  for (let i = 0; i < found.length; i += 5000) {
+    await db.owner(
+      `insert into private.uploads (bucket_id, name)
+       select o.bucket_id, o.name from json_to_recordset($1::text::json) as o(bucket_id text, name text)
+       on conflict do nothing`,
+      [JSON.stringify(found.slice(i, i + 5000))],
+    );
   }
 }

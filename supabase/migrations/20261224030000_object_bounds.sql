@@ -18,6 +18,18 @@ create table private.uploads (
 create index uploads_net_recent on private.uploads (net, created_at) where net is not null;
 create index uploads_created on private.uploads (created_at);
 
+-- Objects a gateway on a PostgreSQL server stored before the ledger began (a folder's files are
+-- entered by the gateway at start).
+do $$
+begin
+  if to_regclass('private.stored_objects') is not null then
+    insert into private.uploads (bucket_id, name, size, created_at)
+    select o.bucket, o.name, octet_length(o.data), o.created_at from private.stored_objects o
+    on conflict do nothing;
+  end if;
+end
+$$;
+
 -- The numbers, one row; an operator may change them with an update.
 -- A visitor's honest day is 5 throws (a voice and a photo each), 5 voice replies and 3 map
 -- recordings: 18 objects. An hour of 60 and a day of 200 per network leave room for a household or

@@ -1,6 +1,8 @@
 // The store's bounds: uploads per network per hour and per day, a cap on the whole store, and the
 // maintenance deleting every object that nothing refers to any more (and only those).
 import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { STORAGE_ERRORS } from '../../server/storage.ts';
 import { api, raw, rpc, startTestGateway, type TestGateway } from './harness.ts';
@@ -188,4 +190,16 @@ describe('objects go with what refers to them', () => {
     await maintain();
     assert.equal(await read(path), 404);
   });
+  it('files stored before the ledger began are entered at start and removed once nothing named them for a day',
+    { skip: !!process.env.DATABASE_URL && 'a folder store only' }, async () => {
+      const dir = join(g.dataDir, 'objects', 'ov-sounds', 'u');
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, 'before-the-ledger.webm'), Buffer.alloc(500, 3));
+      await writeFile(join(dir, 'before-the-ledger.webm.meta'), JSON.stringify({ contentType: 'audio/webm' }));
+      await maintain();
+      assert.equal(await read('u/before-the-ledger.webm'), 200);
+      await age('private.uploads', 'created_at', '25 hours', "name = 'u/before-the-ledger.webm'");
+      await maintain();
+      assert.equal(await read('u/before-the-ledger.webm'), 404);
+    });
 });
