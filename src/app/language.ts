@@ -3,7 +3,7 @@ import { LANG_CODES, type CatalogueKey, type LangCode, type Langs } from '../i18
 import { escapeHtml } from '../lib/escape-html.ts';
 import { repaintCounter } from './counter.ts';
 import { langTable } from './i18n-tables.ts';
-import { __relabel } from './map/index.ts';
+import { __relabel, renameMap } from './map/index.ts';
 import { ownerChipText } from './owner.ts';
 import { loadLangFiles } from './lang-files.ts';
 import { closeSheet, openSheet, sheetOpenings } from './sheet.ts';
@@ -62,6 +62,16 @@ export function applyLang(): void {
   setText('aboutLink', 'about');
   setText('privacyLink', 'privacy_link');
   setText('termsLink', 'terms_link');
+
+  const names: Array<[string, CatalogueKey]> = [
+    ['sheetClose', 'close'],
+    ['tabNav', 'nav_tabs'],
+    ['legalNav', 'nav_legal'],
+  ];
+  for (const [id, key] of names) document.getElementById(id)?.setAttribute('aria-label', lookupText(key));
+  // an icon button: its name is also its tooltip
+  for (const attr of ['aria-label', 'title']) document.getElementById('inView')?.setAttribute(attr, lookupText('in_view'));
+  renameMap();
 
   setText('mapEmptyText', 'map_empty');
   setText('recordHere', 'record_here');

@@ -4,7 +4,7 @@ import { counter } from './counter.ts';
 import { initClientId, visitHit } from './identity.ts';
 import { applyLang, initLang, openLangPicker } from './language.ts';
 import { startLive } from './live.ts';
-import { recordHere, setDemo, takeMe } from './map/index.ts';
+import { openInView, recordHere, setDemo, takeMe } from './map/index.ts';
 import { bootState } from '../lib/boot-state.ts';
 import { checkBadge, openMine } from './mine.ts';
 import { checkOwner, wireOwnerEntry } from './owner.ts';
@@ -29,6 +29,7 @@ function start(): void {
   on('catchBtn', openCatch);
   on('mineBtn', openMine);
   on('takeMe', takeMe);
+  on('inView', openInView);
   const demo = document.getElementById('demoToggle') as HTMLInputElement | null;
   demo?.addEventListener('change', () => setDemo(demo.checked));
   on('recordHere', recordHere);

@@ -1,4 +1,5 @@
 // The waveform player inside a sheet: a play/pause button and 60 bars that fill as the recording plays.
+import { escapeHtml } from '../lib/escape-html.ts';
 import { oneAtATime } from './one-sound.ts';
 import { fakePeaks, peaksFromBlob } from './peaks.ts';
 import { addSheetCleanup } from './sheet.ts';
@@ -22,7 +23,7 @@ export function mkPlayer(region: HTMLElement, url: string, autoplay: boolean, du
   row.className = 'player';
   // time runs left to right, as on the recorder's timer
   row.dir = 'ltr';
-  row.innerHTML = `<button type="button" class="play-btn" aria-label="play" aria-pressed="false">${PLAY}</button><canvas class="player-bars" aria-hidden="true"></canvas>`;
+  row.innerHTML = `<button type="button" class="play-btn" aria-label="${escapeHtml(lookupText('play'))}" aria-pressed="false">${PLAY}</button><canvas class="player-bars" aria-hidden="true"></canvas>`;
   region.append(row);
   const btn = row.querySelector('button') as HTMLButtonElement;
   const canvas = row.querySelector('canvas') as HTMLCanvasElement;

@@ -12,6 +12,8 @@ import { toast } from './toast.ts';
 const MIN_MS = 700;
 const BITRATE = 64000;
 const SLICE_MS = 250;
+/** seconds left at which a screen reader hears the time, beside the start */
+const LEFT_TOLD = [5, 3];
 
 /** An accepted voice take, ready for upload. */
 export interface RecordingTake {
@@ -49,9 +51,10 @@ function markup(): string {
     <circle class="rec-ring-track" cx="60" cy="60" r="52"/>
     <circle class="rec-ring-fill" cx="60" cy="60" r="52" stroke-dasharray="${RING}" stroke-dashoffset="${RING}" transform="rotate(-90 60 60)"/>
   </svg>
-  <button type="button" class="rec-btn" aria-label="record" aria-pressed="false"><span class="rec-dot"></span></button>
+  <button type="button" class="rec-btn" aria-label="${escapeHtml(lookupText('record'))}" aria-pressed="false"><span class="rec-dot"></span></button>
 </div>
-<div class="rec-timer" dir="ltr">${timerText(0)}</div>
+<div class="rec-timer" dir="ltr" role="timer">${timerText(0)}</div>
+<p class="rec-status sr-only" aria-live="polite"></p>
 <p class="rec-hint" aria-live="polite">${escapeHtml(lookupText('rec_tap'))}</p>
 <div class="rec-preview"></div>`;
 }
@@ -70,6 +73,7 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
   const timer = q<HTMLElement>('.rec-timer');
   const hint = q<HTMLElement>('.rec-hint');
   const preview = q<HTMLElement>('.rec-preview');
+  const status = q<HTMLElement>('.rec-status');
   const bars = Array.from(root.querySelectorAll<HTMLElement>('.rec-meter i'));
 
   let recording = false;
@@ -93,14 +97,23 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
     waiting = [];
     w.forEach((done) => done(control.result));
   };
+  /** whole seconds left that a screen reader was last told */
+  let told = 0;
 
   const setHint = (key: 'rec_tap' | 'stop' | 'rerecord'): void => {
     hint.textContent = lookupText(key);
   };
+  const tell = (left: number): void => {
+    told = left;
+    status.textContent = lookupText('rec_left', { n: left });
+  };
   const showRecording = (on: boolean): void => {
     root.classList.toggle('on', on);
     btn.setAttribute('aria-pressed', String(on));
-    if (!on) ring.setAttribute('stroke-dashoffset', String(RING));
+    if (!on) {
+      ring.setAttribute('stroke-dashoffset', String(RING));
+      status.textContent = '';
+    }
   };
 
   function discard(): void {
@@ -115,6 +128,8 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
     if (!recording) return;
     const elapsed = Math.min(MAXMS, performance.now() - start);
     timer.textContent = timerText(elapsed);
+    const left = Math.ceil((MAXMS - elapsed) / 1000);
+    if (left < told && LEFT_TOLD.includes(left)) tell(left);
     ring.setAttribute('stroke-dashoffset', String(ringOffset(elapsed)));
     const now = Date.now();
     bars.forEach((bar, i) => {
@@ -218,6 +233,7 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
     start = performance.now();
     recording = true;
     showRecording(true);
+    tell(MAXMS / 1000);
     setHint('stop');
     frame = requestAnimationFrame(loop);
     stopTimer = setTimeout(requestStop, MAXMS);

@@ -1,5 +1,6 @@
 // The modal bottom sheet and its clean-up chain, which releases what the sheet's components hold.
 import { askToLeave, dropLeaveAsk } from './leave-ask.ts';
+import { dialogClosed, dialogOpened, wireDialog } from './sheet-dialog.ts';
 
 type Cleanup = () => void;
 let sheetCleanup: Cleanup | null = null;
@@ -35,9 +36,11 @@ export function openSheet(content: string | Node): HTMLElement {
   if (typeof content === 'string') body.innerHTML = content;
   else body.replaceChildren(content);
   const sheet = byId('sheet');
+  const wasOpen = sheet.classList.contains('open');
   sheet.classList.add('open');
   sheet.setAttribute('aria-hidden', 'false');
   body.scrollTop = 0;
+  dialogOpened(wasOpen);
   return body;
 }
 
@@ -48,6 +51,7 @@ export function closeSheet(): void {
   sheet.classList.remove('open');
   sheet.setAttribute('aria-hidden', 'true');
   byId('sheetBody').replaceChildren();
+  dialogClosed();
 }
 
 /** Stacks a release callback onto the chain: it runs before everything stacked earlier. */
@@ -80,8 +84,9 @@ export function requestClose(): void {
   else closeSheet();
 }
 
-/** The close button and the dimmed backdrop are the only controls that close the sheet. */
+/** The close button, the dimmed backdrop and Escape (which presses the close button) close the sheet. */
 export function wireSheet(): void {
   byId('sheetClose').addEventListener('click', requestClose);
   byId('sheetBackdrop').addEventListener('click', requestClose);
+  wireDialog();
 }

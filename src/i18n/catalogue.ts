@@ -1,4 +1,4 @@
-// The message catalogue T: per language, the main block with the two added blocks merged after it.
+// The message catalogue T: per language, the main block with the four added blocks merged after it.
 import type { Catalogue, CatalogueKey, LangCode, Texts } from './types.ts';
 import { ar } from './lang/ar.ts';
 import { en } from './lang/en.ts';
@@ -40,20 +40,33 @@ export type PresenceKey =
 export type LegalKey = 'about' | 'privacy_link' | 'terms_link';
 /** Third added block: waits, confirmations before work is lost or a report is sent, and the map's own limit. */
 export type CareKey = 'loc_wait' | 'map_loading' | 'limit_sounds' | 'discard_q' | 'discard' | 'keep' | 'report_q';
-export type MainKey = Exclude<CatalogueKey, PresenceKey | LegalKey | CareKey>;
+/** Fourth added block: names of controls and map parts for screen readers, and the map's list of sounds in view. */
+export type AccessKey =
+  | 'close'
+  | 'record'
+  | 'play'
+  | 'rec_left'
+  | 'map_label'
+  | 'in_view'
+  | 'in_view_none'
+  | 'cluster'
+  | 'nav_tabs'
+  | 'nav_legal';
+export type MainKey = Exclude<CatalogueKey, PresenceKey | LegalKey | CareKey | AccessKey>;
 
 export interface LangBlocks {
   main: Record<MainKey, string>;
   presence: Record<PresenceKey, string>;
   legal: Record<LegalKey, string>;
   care: Record<CareKey, string>;
+  access: Record<AccessKey, string>;
 }
 
 export const BLOCKS: Record<LangCode, LangBlocks> = { ar, en, es, fr, de, pt, ru, zh, hi, bn, ur, id, tr, ja, sw };
 
 // Added blocks come last so that, were a key ever repeated, the added text would win.
 function merge(b: LangBlocks): Catalogue {
-  return { ...b.main, ...b.presence, ...b.legal, ...b.care };
+  return { ...b.main, ...b.presence, ...b.legal, ...b.care, ...b.access };
 }
 
 export const T: Texts = {

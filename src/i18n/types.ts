@@ -112,6 +112,16 @@ export const CATALOGUE_KEYS = [
   'discard',
   'keep',
   'report_q',
+  'close',
+  'record',
+  'play',
+  'rec_left',
+  'map_label',
+  'in_view',
+  'in_view_none',
+  'cluster',
+  'nav_tabs',
+  'nav_legal',
 ] as const;
 export type CatalogueKey = (typeof CATALOGUE_KEYS)[number];
 export type Catalogue = Record<CatalogueKey, string>;

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './policy.ts';
+import { T } from '../../src/i18n/catalogue.ts';
 import { openAudioPage, type W } from './pages/audio-page.ts';
 
 test.use({
@@ -28,7 +29,8 @@ test('at 320 px, right to left: large targets, a left-to-right timer, nothing wi
     a.fakeRecorder(8000, 'audio/webm');
     a.openRecorder(false);
   });
-  const record = page.getByRole('button', { name: 'record' });
+  // named in the page's language, as every control is
+  const record = page.getByRole('button', { name: T.ar.record, exact: true });
   await big(record);
   await expect(page.locator('.rec-meter')).toHaveAttribute('aria-hidden', 'true');
   const timer = page.locator('.rec-timer');
@@ -60,7 +62,7 @@ test('at 320 px, right to left: large targets, a left-to-right timer, nothing wi
   await noSideScroll(page);
 
   await page.evaluate(() => (window as unknown as W).ovAudio.openPlayer('/storage/v1/object/public/ov-sounds/b/none.webm', false, 4000));
-  const play = page.getByRole('button', { name: 'play' });
+  const play = page.getByRole('button', { name: T.ar.play, exact: true });
   await big(play);
   await expect(page.locator('.player canvas')).toHaveAttribute('aria-hidden', 'true');
   const bars = (await page.locator('.player canvas').boundingBox())!;

@@ -366,7 +366,7 @@ test.describe('at 320 px, right to left', () => {
     await page.locator('#throwBtn').click();
     await expect(sheet(page).locator('.loc-card')).toBeVisible();
     await noSideScroll(page);
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: T.ar.close, exact: true }).click();
 
     await page.locator('#catchBtn').click();
     const s = sheet(page);

@@ -1,5 +1,14 @@
 // The sound map's entry points for the shell; the map itself is built on the first visit to its tab.
 export { initMap, mapInvalidate } from './view.ts';
+export { openInView } from './in-view.ts';
+import { renameSounds } from './sounds.ts';
+import { nameMap } from './view.ts';
+
+/** The map's own names (its area, its markers and clusters) in the interface language. */
+export function renameMap(): void {
+  nameMap();
+  renameSounds();
+}
 export { __relabel } from './labels.ts';
 export { takeMe } from './listen.ts';
 export { setDemo } from './sounds.ts';

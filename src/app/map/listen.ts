@@ -27,6 +27,11 @@ export function soundSubline(s: Sound): string {
   return [regionName('region', s.country_code?.toUpperCase()), regionName('language', s.lang), date].filter(Boolean).join(' · ');
 }
 
+/** A sound's name as text: the demo's label, the place, else the position. */
+export function soundTitle(s: Sound | Demo, demo: boolean): string {
+  return (demo ? (s as Demo).label : (s as Sound).place_label) || pointText(s.lat, s.lon);
+}
+
 export function openSound(s: Sound | Demo, demo: boolean): void {
   const d = demo ? (s as Demo) : null;
   const snd = demo ? null : (s as Sound);

@@ -2,8 +2,9 @@
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { colorFor, DEMO_COLOR } from './colors.ts';
 import { leaflet, type Leaflet } from './leaflet.ts';
-import { openSound } from './listen.ts';
+import { openSound, soundTitle } from './listen.ts';
 import { fetchSounds, type Sound } from './sounds-api.ts';
+import { lookupText } from '../text.ts';
 import { mapState } from './state.ts';
 
 export interface Demo {
@@ -25,6 +26,8 @@ export const DEMOS: Demo[] = [
 export const sounds: Sound[] = [];
 /** Marker by id, for sounds and demos alike. */
 const registry = new Map<string, Leaflet.Marker>();
+/** Renames a marker on the map, by id. */
+const names = new Map<string, () => void>();
 let demoOn = false;
 
 export function icon(demo: boolean, lang: string | null | undefined): Leaflet.DivIcon {
@@ -41,11 +44,32 @@ export function icon(demo: boolean, lang: string | null | undefined): Leaflet.Di
 function makeMarker(s: Sound | Demo, demo: boolean): Leaflet.Marker | null {
   const id = String(s.id);
   if (registry.has(id) || !mapState.cluster) return null;
-  const marker = leaflet().marker([s.lat, s.lon], { icon: icon(demo, demo ? null : (s as Sound).lang), keyboard: false });
+  const marker = leaflet().marker([s.lat, s.lon], { icon: icon(demo, demo ? null : (s as Sound).lang) });
   marker.on('click', () => openSound(s, demo));
+  // focusable, so a keyboard opens it too; named in the language of the moment it is drawn
+  marker.on('add', () => nameMarker(marker, s, demo));
+  marker.on('keydown', (e: { originalEvent: KeyboardEvent }) => {
+    if (e.originalEvent.key !== 'Enter' && e.originalEvent.key !== ' ') return;
+    e.originalEvent.preventDefault();
+    openSound(s, demo);
+  });
+  names.set(id, () => nameMarker(marker, s, demo));
   registry.set(id, marker);
   return marker;
 }
+
+function nameMarker(marker: Leaflet.Marker, s: Sound | Demo, demo: boolean): void {
+  marker.getElement()?.setAttribute('aria-label', `${lookupText('heard_from')} ${soundTitle(s, demo)}`);
+}
+
+/** After a language change: the markers and clusters on the map say their names in the new language. */
+export function renameSounds(): void {
+  for (const rename of names.values()) rename();
+  mapState.cluster?.refreshClusters();
+}
+
+/** Whether the demo sounds are switched on. */
+export const demosShown = (): boolean => demoOn;
 
 /** Puts the marker of a sound or demo into the cluster layer, once per id. */
 export function addMarker(s: Sound | Demo, demo: boolean): void {
@@ -65,6 +89,7 @@ export function removeDemos(): void {
     if (!marker) continue;
     mapState.cluster?.removeLayer(marker);
     registry.delete(d.id);
+    names.delete(d.id);
   }
 }
 

@@ -1,7 +1,8 @@
 // Creates the map view once: settings, the drawn world, the cluster layer, and taps on the ground that open the recording sheet.
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { leaflet } from './leaflet.ts';
-import { openHere } from './record.ts';
+import { lookupText } from '../text.ts';
+import { openHere, recordHere } from './record.ts';
 import { loadMapLibs } from './libs.ts';
 import { addShownDemos, loadSounds } from './sounds.ts';
 import { mapState } from './state.ts';
@@ -58,7 +59,8 @@ function createMap(el: HTMLElement): void {
     iconCreateFunction: (cluster) =>
       L.divIcon({
         className: 'ov-cluster',
-        html: `<span>${escapeHtml(cluster.getChildCount())}</span>`,
+        // the figure is drawn; what it counts is said
+        html: `<span aria-hidden="true">${escapeHtml(cluster.getChildCount())}</span><span class="sr-only">${escapeHtml(lookupText('cluster', { n: cluster.getChildCount() }))}</span>`,
         iconSize: [38, 38],
       }),
   });
@@ -75,7 +77,19 @@ function createMap(el: HTMLElement): void {
     tap = setTimeout(() => openHere(lat, lng), DOUBLE_TAP_MS);
   });
   map.on('dblclick', () => clearTimeout(tap));
+  // arrows move the map and + and − zoom it (Leaflet's own keys); Enter on the map records at its centre, as a tap would there
+  nameMap();
+  el.addEventListener('keydown', (e) => {
+    if (e.target !== el || e.key !== 'Enter' || e.altKey || e.ctrlKey || e.metaKey || !mapShown()) return;
+    e.preventDefault();
+    recordHere();
+  });
   void loadSounds();
+}
+
+/** The map area's name, in the interface language. */
+export function nameMap(): void {
+  document.getElementById('map')?.setAttribute('aria-label', lookupText('map_label'));
 }
 
 /** Has the map measure its area again, once its view has become visible. */

@@ -108,4 +108,16 @@ export const de: LangBlocks = {
     keep: 'Bleiben',
     report_q: 'Wirklich melden?',
   },
+  access: {
+    close: 'Schließen',
+    record: 'Aufnehmen',
+    play: 'Abspielen',
+    rec_left: 'Aufnahme läuft: noch {n} Sekunden',
+    map_label: 'Karte der Klänge',
+    in_view: 'Klänge im Ausschnitt',
+    in_view_none: 'Keine Klänge im Ausschnitt. Verschiebe oder zoome die Karte.',
+    cluster: '{n} Klänge',
+    nav_tabs: 'Bereiche',
+    nav_legal: 'Rechtliches',
+  },
 };

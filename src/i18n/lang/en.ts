@@ -108,4 +108,16 @@ export const en: LangBlocks = {
     keep: 'Stay',
     report_q: 'Report this?',
   },
+  access: {
+    close: 'Close',
+    record: 'record',
+    play: 'play',
+    rec_left: 'Recording: {n} seconds left',
+    map_label: 'Map of sounds',
+    in_view: 'Sounds in view',
+    in_view_none: 'No sounds in view. Move or zoom the map.',
+    cluster: '{n} sounds',
+    nav_tabs: 'Sections',
+    nav_legal: 'Legal',
+  },
 };

@@ -108,4 +108,16 @@ export const es: LangBlocks = {
     keep: 'Quedarme',
     report_q: '¿Denunciar esto?',
   },
+  access: {
+    close: 'Cerrar',
+    record: 'Grabar',
+    play: 'Reproducir',
+    rec_left: 'Grabando: quedan {n} segundos',
+    map_label: 'Mapa de sonidos',
+    in_view: 'Sonidos a la vista',
+    in_view_none: 'No hay sonidos a la vista. Mueve o acerca el mapa.',
+    cluster: '{n} sonidos',
+    nav_tabs: 'Secciones',
+    nav_legal: 'Información legal',
+  },
 };

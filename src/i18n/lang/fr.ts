@@ -108,4 +108,16 @@ export const fr: LangBlocks = {
     keep: 'Rester',
     report_q: 'Signaler ceci ?',
   },
+  access: {
+    close: 'Fermer',
+    record: 'Enregistrer',
+    play: 'Lire',
+    rec_left: 'Enregistrement : encore {n} secondes',
+    map_label: 'Carte des sons',
+    in_view: 'Sons visibles',
+    in_view_none: 'Aucun son visible. Déplacez la carte ou changez le zoom.',
+    cluster: '{n} sons',
+    nav_tabs: 'Rubriques',
+    nav_legal: 'Mentions légales',
+  },
 };

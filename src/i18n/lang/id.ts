@@ -108,4 +108,16 @@ export const id: LangBlocks = {
     keep: 'Tetap di sini',
     report_q: 'Laporkan ini?',
   },
+  access: {
+    close: 'Tutup',
+    record: 'Rekam',
+    play: 'Putar',
+    rec_left: 'Merekam: tersisa {n} detik',
+    map_label: 'Peta suara',
+    in_view: 'Suara yang terlihat',
+    in_view_none: 'Tidak ada suara yang terlihat. Geser atau perbesar peta.',
+    cluster: '{n} suara',
+    nav_tabs: 'Bagian',
+    nav_legal: 'Informasi hukum',
+  },
 };

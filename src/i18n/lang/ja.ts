@@ -108,4 +108,16 @@ export const ja: LangBlocks = {
     keep: '戻る',
     report_q: '本当に報告しますか？',
   },
+  access: {
+    close: '閉じる',
+    record: '録音',
+    play: '再生',
+    rec_left: '録音中：残り {n} 秒',
+    map_label: '音の地図',
+    in_view: '表示中の音',
+    in_view_none: '表示中の音はありません。地図を動かすか、拡大・縮小してください。',
+    cluster: '{n} 件の音',
+    nav_tabs: 'セクション',
+    nav_legal: '法的情報',
+  },
 };

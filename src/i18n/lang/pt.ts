@@ -108,4 +108,16 @@ export const pt: LangBlocks = {
     keep: 'Ficar',
     report_q: 'Denunciar isto?',
   },
+  access: {
+    close: 'Fechar',
+    record: 'Gravar',
+    play: 'Reproduzir',
+    rec_left: 'Gravando: faltam {n} segundos',
+    map_label: 'Mapa de sons',
+    in_view: 'Sons à vista',
+    in_view_none: 'Nenhum som à vista. Mova o mapa ou mude o zoom.',
+    cluster: '{n} sons',
+    nav_tabs: 'Seções',
+    nav_legal: 'Informações legais',
+  },
 };

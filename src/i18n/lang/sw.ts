@@ -108,4 +108,16 @@ export const sw: LangBlocks = {
     keep: 'Baki',
     report_q: 'Ripoti hili?',
   },
+  access: {
+    close: 'Funga',
+    record: 'Rekodi',
+    play: 'Cheza',
+    rec_left: 'Inarekodi: zimebaki sekunde {n}',
+    map_label: 'Ramani ya sauti',
+    in_view: 'Sauti zinazoonekana',
+    in_view_none: 'Hakuna sauti inayoonekana. Sogeza au kuza ramani.',
+    cluster: 'Sauti {n}',
+    nav_tabs: 'Sehemu',
+    nav_legal: 'Taarifa za kisheria',
+  },
 };

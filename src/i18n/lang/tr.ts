@@ -108,4 +108,16 @@ export const tr: LangBlocks = {
     keep: 'Kal',
     report_q: 'Bu bildirilsin mi?',
   },
+  access: {
+    close: 'Kapat',
+    record: 'Kaydet',
+    play: 'Oynat',
+    rec_left: 'Kaydediliyor: {n} saniye kaldı',
+    map_label: 'Ses haritası',
+    in_view: 'Görünen sesler',
+    in_view_none: 'Görünen ses yok. Haritayı kaydırın ya da yakınlaştırın.',
+    cluster: '{n} ses',
+    nav_tabs: 'Bölümler',
+    nav_legal: 'Yasal bilgiler',
+  },
 };

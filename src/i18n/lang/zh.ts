@@ -108,4 +108,16 @@ export const zh: LangBlocks = {
     keep: '留下',
     report_q: '确定要举报吗？',
   },
+  access: {
+    close: '关闭',
+    record: '录音',
+    play: '播放',
+    rec_left: '正在录音：还剩 {n} 秒',
+    map_label: '声音地图',
+    in_view: '视野中的声音',
+    in_view_none: '视野中没有声音。请移动或缩放地图。',
+    cluster: '{n} 个声音',
+    nav_tabs: '栏目',
+    nav_legal: '法律信息',
+  },
 };

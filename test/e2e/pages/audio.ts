@@ -3,6 +3,7 @@ import { pubUrl, uploadAudio } from '../../../src/app/backend.ts';
 import { DECODE_RATE, fakePeaks, peaksFromBlob } from '../../../src/app/peaks.ts';
 import { mkPlayer, type PlayerControl } from '../../../src/app/player.ts';
 import { mkRecorder, type RecorderControl } from '../../../src/app/recorder.ts';
+import { applyLang } from '../../../src/app/language.ts';
 import { closeSheet, openSheet, wireSheet } from '../../../src/app/sheet.ts';
 import { state } from '../../../src/app/state.ts';
 import type { LangCode } from '../../../src/i18n/types.ts';
@@ -93,6 +94,8 @@ const api = {
   plays,
   setLang(code: LangCode, rtl: boolean): void {
     state.lang = code;
+    // the page's own controls (the sheet's close button) take the language as the app gives it
+    applyLang();
     document.documentElement.lang = code;
     document.documentElement.dir = rtl ? 'rtl' : 'ltr';
   },
@@ -135,4 +138,5 @@ const api = {
 
 export type AudioPage = typeof api;
 wireSheet();
+applyLang();
 Object.assign(window, { ovAudio: api });
