@@ -80,15 +80,15 @@ export function showStats(s: OwnerStats): void {
     card(s.hidden_total, 'مخفي بسبب بلاغات') +
     card(s.sounds_total, 'أصوات على الخريطة') +
     `</div>` +
-    `<h3>الطريق لـ ١٠٬٠٠٠ زائر فريد</h3>` +
+    `<h2>الطريق لـ ١٠٬٠٠٠ زائر فريد</h2>` +
     `<div class="progress"><div class="progress-fill" style="width:${p.pct}%"></div></div>` +
     `<div class="progress-ends"><span>${p.count} / ١٠٬٠٠٠</span><span>فاضل ${p.left} زائر</span></div>` +
-    `<h3>آخر ٧ أيام (زجاجات)</h3>${chart(s.last7)}` +
-    `<h3>أعلى ٧ أيام في الزجاجات</h3>${bars(s.top7.map((d) => ({ day: d.day, n: d.bottles })), 'day')}` +
-    `<h3>البلاد (زوار فريدين)</h3>${bars(s.countries, 'c', regionLabel)}` +
-    `<h3>اللغات</h3>${bars(s.languages, 'l', languageLabel)}` +
-    `<h3>أكتر ١٠ أماكن (زجاجات)</h3>${bars(s.places ?? [], 'p')}` +
-    `<h3>النوع (كل الزجاجات)</h3><div id="genders"></div>`;
+    `<h2>آخر ٧ أيام (زجاجات)</h2>${chart(s.last7)}` +
+    `<h2>أعلى ٧ أيام في الزجاجات</h2>${bars(s.top7.map((d) => ({ day: d.day, n: d.bottles })), 'day')}` +
+    `<h2>البلاد (زوار فريدين)</h2>${bars(s.countries, 'c', regionLabel)}` +
+    `<h2>اللغات</h2>${bars(s.languages, 'l', languageLabel)}` +
+    `<h2>أكتر ١٠ أماكن (زجاجات)</h2>${bars(s.places ?? [], 'p')}` +
+    `<h2>النوع (كل الزجاجات)</h2><div id="genders"></div>`;
   const when = new Date(String(s.now));
   el('statsUpdated').textContent = `آخر تحديث: ${Number.isNaN(when.getTime()) ? String(s.now ?? '') : when.toLocaleString('ar-EG')}`;
   void loadGenders();

@@ -65,7 +65,7 @@ export async function loadVisitors(): Promise<void> {
   setVisitors(list);
   const named = allVisitors.filter((v) => !!v.name).length;
   area.innerHTML =
-    `<h3>الزوار (${allVisitors.length} · بأسماء ${named})</h3>` +
+    `<h2>الزوار (${allVisitors.length} · بأسماء ${named})</h2>` +
     `<input type="search" id="visSearch" class="field" placeholder="دوّر باسم أو ID" autocomplete="off">` +
     `<div id="visRows" class="vlist">${visitorsHtml('')}</div>`;
   const search = el<HTMLInputElement>('visSearch');
@@ -89,7 +89,7 @@ export async function openVisitor(key: string): Promise<void> {
   const bottles = Array.isArray(list) ? list : [];
   const name = bottles[0]?.name || '';
   area.innerHTML =
-    `<div class="row-between"><h3>زجاجات الزائر${name ? ` — ${escapeHtml(name)}` : ''}</h3><button type="button" class="btn" id="visBack">رجوع</button></div>` +
+    `<div class="row-between"><h2>زجاجات الزائر${name ? ` — ${escapeHtml(name)}` : ''}</h2><button type="button" class="btn" id="visBack">رجوع</button></div>` +
     `<p class="mono" dir="ltr">${escapeHtml(key)}</p>` +
     (bottles.length ? bottles.map(bottleCard).join('') : '<p class="muted">مفيش زجاجات</p>');
   byId('visBack')?.addEventListener('click', () => {
