@@ -77,7 +77,11 @@ for (const lang of LANGS) {
       await sheet(page).locator('.rec-btn').click();
       await expect(sheet(page).locator('.rec-listen')).toBeVisible();
       await expectAxeClean(page, 'throw sheet, a take kept');
-      await closeSheet(page);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+      await expectAxeClean(page, 'throw sheet, asked before the take is lost');
+      await page.locator('.sheet-leave').click();
+      await expect(sheet(page)).toBeHidden();
     });
 
     test('the catch sheet, with a bottle and with nothing floating', async ({ page }) => {

@@ -53,7 +53,7 @@ test('a sheet opened from the keyboard is a named modal dialog that keeps the fo
   for (const sel of ['header.topbar', 'main', '#tabNav']) await expect(page.locator(sel)).toHaveJSProperty('inert', false);
 });
 
-test('Escape runs the clean-up chain like the close button: the microphone is let go', async ({ page }) => {
+test('Escape does what the close button does: asks first over unsent work, then lets the microphone go', async ({ page }) => {
   await page.addInitScript(() => {
     const streams: MediaStream[] = [];
     const get = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
@@ -76,7 +76,23 @@ test('Escape runs the clean-up chain like the close button: the microphone is le
   await expect(rec).toHaveAttribute('aria-pressed', 'true');
   const live = () => page.evaluate(() => (window as unknown as { liveTracks: () => number }).liveTracks());
   expect(await live()).toBe(1);
+
+  // a take under way is unsent work: Escape asks first, a second Escape answers "stay"
   await page.keyboard.press('Escape');
+  const ask = page.getByRole('alertdialog');
+  await expect(ask).toBeVisible();
+  await expect(ask.getByRole('button', { name: 'Stay' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(ask).toBeHidden();
+  await expect(dialog).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Close' })).toBeFocused();
+
+  // asked again, Tab reaches "Leave" inside the sheet, and leaving lets the microphone go
+  await page.keyboard.press('Escape');
+  await expect(ask).toBeVisible();
+  await page.keyboard.press('Tab');
+  await expect(ask.getByRole('button', { name: 'Leave' })).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(dialog).toBeHidden();
   await expect(page.locator('#throwBtn')).toBeFocused();
   expect(await live()).toBe(0);
