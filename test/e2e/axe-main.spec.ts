@@ -1,5 +1,6 @@
 // axe finds nothing on the main page, in English and in Arabic: the bottle tab, every sheet, the map and its sheets.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './policy.ts';
 import { expectAxeClean } from './axe.ts';
 import { serveSounds, type Row } from './map-page.ts';
 

@@ -1,5 +1,6 @@
 // axe finds nothing on the other pages: the seven information pages, the offline page, the owner's sign-in and every owner view.
-import { expect, test as base, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import { expect, test as base } from './policy.ts';
 import { startTestGateway, type TestGateway } from '../server/harness.ts';
 import { tilePng } from '../stubs/tiles.ts';
 import { expectAxeClean } from './axe.ts';

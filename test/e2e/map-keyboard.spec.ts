@@ -1,5 +1,6 @@
 // The sound map without a pointer: named area, markers and clusters; the list of sounds in view; Enter to listen or record.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './policy.ts';
 import { T } from '../../src/i18n/catalogue.ts';
 import { openMap, serveSounds, viewState, type Row } from './map-page.ts';
 

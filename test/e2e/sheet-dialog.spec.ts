@@ -1,5 +1,6 @@
 // The sheet as a modal dialog, driven by the keyboard alone: its name, the focus going in, staying in and coming back.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './policy.ts';
 
 test.use({
   locale: 'en-US',
