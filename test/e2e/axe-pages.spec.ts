@@ -44,6 +44,8 @@ const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 for (const locale of ['en-US', 'ar-EG']) {
   test.describe(`browser in ${locale}`, () => {
     test.use({ locale });
+    // each axe pass takes a second or two, and a busy machine runs many at once
+    test.describe.configure({ timeout: 90_000 });
 
     test('the information pages and the offline page', async ({ page }) => {
       for (const path of PAGES) {
