@@ -213,6 +213,9 @@ test('the form refuses an empty text, a missing take and a link, and cuts the bo
   const text = sheet(page).getByRole('textbox', { name: 'Write your message…' });
   const cases: Array<[string, 'Text' | 'Voice', string]> = [
     ['   \n  ', 'Text', 'Write your message first.'],
+    // zero-width and bidirectional marks show nothing: as empty as no text
+    ['\u200b \u200f\u202e\u2066', 'Text', 'Write your message first.'],
+    ['write me at example\u3002com', 'Text', 'No links or phone numbers, please.'],
     ['born 1990, age 34, and 7', 'Text', 'No links or phone numbers, please.'],
     ['', 'Voice', 'Record something first.'],
     ['write me at example.com.', 'Text', 'No links or phone numbers, please.'],
