@@ -152,6 +152,12 @@ describe('the owner password', () => {
     assert.deepEqual(await login('ب'.repeat(36), freshNet()), { status: 400, body: refusal('bad_password') });
   });
 
+  it('is refused where it is set when longer than sign-in takes (1000 characters)', async () => {
+    await assert.rejects(configure('x'.repeat(1001)), /owner_password_too_long/);
+    await configure('x'.repeat(1000));
+    assert.equal((await login('x'.repeat(1000), freshNet())).status, 200);
+  });
+
   it('still signs in with a hash stored before, of the password itself', async () => {
     await g.sql("update private.settings set owner_hash = extensions.crypt($1, extensions.gen_salt('bf', 4))", [PASSWORD]);
     assert.equal((await login(PASSWORD, freshNet())).status, 200);
