@@ -263,9 +263,15 @@ export function makeWorld(topology: Topology = JSON.parse(readFileSync(WORLD_INP
     });
 }
 
-/** The data as a JSON text inside the script: engines parse JSON much faster than an array literal of the same size. */
+/**
+ * The data as a JSON text inside the script: engines parse JSON much faster than an array literal of the same size.
+ * Each outline is a JSON text of its own, read when first asked for: the file runs in a few milliseconds, and the
+ * drawing reads the outlines one country at a time, in short tasks, instead of all of them in one long one.
+ */
 export function worldJs(world: CountryRecord[]): string {
-  return `var OV_WORLD=JSON.parse(${JSON.stringify(JSON.stringify(world))});\n`;
+  const rows = world.map((r) => ({ ...r, g: JSON.stringify(r.g) }));
+  return `var OV_WORLD=JSON.parse(${JSON.stringify(JSON.stringify(rows))}).map(function(r){var s=r.g,g;` +
+    `Object.defineProperty(r,"g",{enumerable:true,get:function(){return g||(g=JSON.parse(s))}});return r});\n`;
 }
 
 export function writeWorld(out = WORLD_OUTPUT): CountryRecord[] {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { LANG_CODES } from '../../src/i18n/types.ts';
 import { makeLabels, type Labels } from '../../scripts/labels.ts';
-import { alpha2, labelZoom, makeWorld, type CountryRecord } from '../../scripts/world.ts';
+import { alpha2, labelZoom, makeWorld, worldJs, type CountryRecord } from '../../scripts/world.ts';
 
 let world: CountryRecord[];
 let labels: Labels;
@@ -55,6 +55,16 @@ describe('OV_WORLD as generated', () => {
     ['EG', 'Egypt'], ['CD', 'Dem. Rep. Congo'], ['SS', 'S. Sudan'], ['TF', 'Fr. S. Antarctic Lands'], ['-99', 'N. Cyprus'], ['XK', 'Kosovo'], ['VA', 'Vatican'],
   ];
   for (const [c, e] of known) it(`holds ${e} as ${c}`, () => assert.ok(world.some((r) => r.c === c && r.e === e)));
+
+  it('world.js defines exactly these records, each outline read when first asked for', () => {
+    const defined = new Function(`${worldJs(world)}; return OV_WORLD;`)() as CountryRecord[];
+    assert.equal(defined.length, world.length);
+    assert.deepEqual(JSON.parse(JSON.stringify(defined)), world);
+    const eg = defined.find((r) => r.c === 'EG')!;
+    assert.equal(typeof Object.getOwnPropertyDescriptor(eg, 'g')?.get, 'function');
+    assert.equal(eg.g, eg.g, 'read once, then the same list');
+    assert.deepEqual(Object.keys(eg), ['c', 'a', 'e', 'x', 'y', 'm', 'g']);
+  });
 
   it('keeps holes: South Africa has Lesotho cut out', () => {
     const za = world.find((r) => r.c === 'ZA')!;

@@ -86,7 +86,7 @@ function tracePath(path: Path2D, xy: Float64Array, scale: number, ox: number, oy
 }
 
 /** The first drawing is spread over this many tasks per pass (halos, then land), split by point count. */
-const FIRST_DRAW_SLICES = 5;
+const FIRST_DRAW_SLICES = 8;
 
 /** Index ranges of the shapes with about the same number of points each. */
 export function slices(shapes: Shape[], n: number): Array<[number, number]> {
