@@ -13,6 +13,7 @@ import { loadSeenLists } from './state.ts';
 import { registerServiceWorker } from './sw-register.ts';
 import { show, tabFromHash, wireTabs } from './tabs.ts';
 import { openThrow } from './throw.ts';
+import { trackHeader } from './header-size.ts';
 
 const on = (id: string, handler: () => void): void => {
   document.getElementById(id)?.addEventListener('click', handler);
@@ -25,6 +26,7 @@ function start(): void {
   loadSeenLists();
 
   wireTabs();
+  trackHeader();
   on('throwBtn', openThrow);
   on('catchBtn', openCatch);
   on('mineBtn', openMine);
