@@ -14,7 +14,7 @@ import { migrate } from './migrate.ts';
 import { databaseStore, fileStore, type ObjectStore } from './objects.ts';
 import { adoptFolder, admitUpload, sweepObjects } from './store-bounds.ts';
 import { API_CORS, sendJson } from './respond.ts';
-import { OBJECT_HEADERS, pageHeaders } from './headers.ts';
+import { OBJECT_HEADERS, pageHeaders, pageKind, type PageKind } from './headers.ts';
 import { handleRest, type ListAnswer } from './rest.ts';
 import { clientSettings, type Settings } from './settings.ts';
 import { serveStatic } from './static.ts';
@@ -159,7 +159,8 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
   const needsDatabase = (rawPath: string): boolean =>
     rawPath.startsWith('/rest/') || rawPath.startsWith('/storage/') || rawPath === '/healthz';
 
-  const policy = pageHeaders(clientSettings(settings));
+  const policies = Object.fromEntries((['main', 'owner', 'about', 'info'] as const)
+    .map((kind) => [kind, pageHeaders(clientSettings(settings), kind)])) as Record<PageKind, Record<string, string>>;
   const bounds = makeBounds();
   // A request gets two minutes to arrive whole (a photo over a slow phone line fits well inside).
   const server = createServer({ requestTimeout: 120_000 }, (req, res) => {
@@ -169,7 +170,7 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
     const query = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
     // Every answer carries its policy; an answer's own headers come on top of these.
     const api = rawPath.startsWith('/rest/') || rawPath.startsWith('/storage/') || rawPath === '/rest/v1';
-    for (const [name, value] of Object.entries(api ? OBJECT_HEADERS : policy)) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(api ? OBJECT_HEADERS : policies[pageKind(rawPath)])) res.setHeader(name, value);
     const admitted = bounds.admit(req, res, clientAddress(req, settings));
     if (admitted !== 'ok') return refuseAdmission(res, rawPath, admitted);
     const go = (): void => void route(req, res, rawPath, query).catch((e: unknown) => failed(req, res, rawPath, e));

@@ -15,21 +15,44 @@ export function policySource(url: string): string | undefined {
 const sources = (...urls: string[]): string[] =>
   [...new Set(urls.map(policySource).filter((s): s is string => s !== undefined))];
 
+/** Which page a path is, for its policy: each page may reach only the services it talks to. */
+export type PageKind = 'main' | 'owner' | 'about' | 'info';
+
+/** The pages by their clean path; the site's other files (scripts, the worker, images) take the main page's policy. */
+export const PAGES: Readonly<Record<string, PageKind>> = {
+  '/': 'main', '/admin': 'owner', '/about': 'about',
+  '/how-it-works': 'info', '/places': 'info', '/faq': 'info', '/content-policy': 'info', '/privacy': 'info',
+  '/terms': 'info', '/offline': 'info',
+};
+
+/** The page a request path names (`/about`, `/about.html`, `/about/`, `/about/index.html`, escaped or not). */
+export function pageKind(path: string): PageKind {
+  let p = path;
+  try { p = decodeURIComponent(path); } catch { /* as written */ }
+  p = p.toLowerCase().replace(/\/index\.html$/, '').replace(/\.html$/, '').replace(/\/+$/, '') || '/';
+  return PAGES[p] ?? 'main';
+}
+
 /**
- * The Content-Security-Policy of every page: scripts only from the site's own files, the outside
- * services each page talks to by name, nothing may frame a page. Style attributes in generated markup
+ * The Content-Security-Policy of a page: scripts only from the site's own files, nothing may frame it,
+ * and only the outside services that this page talks to: the main page the backend, the geocoder, the
+ * translator and the street tiles; the owner page the backend, the geocoder and its own tiles; the
+ * about page the backend; the other information pages nothing. Style attributes in generated markup
  * (bars, map pins) still need inline styles.
  */
-export function contentSecurityPolicy(s: ClientSettings): string {
-  const backend = s.backendUrl ? sources(s.backendUrl) : [];
-  const tiles = sources(s.tilesUrl, s.osmTiles);
+export function contentSecurityPolicy(s: ClientSettings, page: PageKind = 'main'): string {
+  const backend = page === 'info' ? [] : s.backendUrl ? sources(s.backendUrl) : [];
+  const services = page === 'main' ? sources(s.geocoderUrl, s.translatorUrl) : page === 'owner' ? sources(s.geocoderUrl) : [];
+  const tiles = page === 'main' ? sources(s.tilesUrl) : page === 'owner' ? sources(s.osmTiles) : [];
+  // recordings and photos made on the device are played and shown from blob: addresses
+  const blob = page === 'main' || page === 'owner' ? ['blob:'] : [];
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
-    ['img-src', ["'self'", 'data:', 'blob:', ...backend, ...tiles]],
-    ['media-src', ["'self'", 'blob:', ...backend]],
-    ['connect-src', ["'self'", 'blob:', ...backend, ...sources(s.geocoderUrl, s.translatorUrl)]],
+    ['img-src', ["'self'", 'data:', ...blob, ...(blob.length ? backend : []), ...tiles]],
+    ['media-src', ["'self'", ...blob, ...(blob.length ? backend : [])]],
+    ['connect-src', ["'self'", ...blob, ...backend, ...services]],
     ['font-src', ["'self'"]],
     ['worker-src', ["'self'"]],
     ['manifest-src', ["'self'"]],
@@ -41,15 +64,17 @@ export function contentSecurityPolicy(s: ClientSettings): string {
   return directives.map(([name, list]) => `${name} ${[...new Set(list)].join(' ')}`).join('; ');
 }
 
-/** Headers of every page and site file. */
-export function pageHeaders(s: ClientSettings): Record<string, string> {
-  return {
-    'Content-Security-Policy': contentSecurityPolicy(s),
-    'Referrer-Policy': 'strict-origin-when-cross-origin',
-    'Permissions-Policy': 'microphone=(self), geolocation=(self), camera=(), payment=(), usb=()',
-    'X-Frame-Options': 'DENY',
-    'X-Content-Type-Options': 'nosniff',
-  };
+/** Headers of every page and site file but the policy, which is the page's own. */
+const COMMON: Readonly<Record<string, string>> = {
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'Permissions-Policy': 'microphone=(self), geolocation=(self), camera=(), payment=(), usb=()',
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+/** Headers of a page (or of another site file, under the main page's policy). */
+export function pageHeaders(s: ClientSettings, page: PageKind = 'main'): Record<string, string> {
+  return { 'Content-Security-Policy': contentSecurityPolicy(s, page), ...COMMON };
 }
 
 /** Headers of API answers and stored objects: whatever the bytes, nothing in them runs or is sniffed. */
@@ -59,8 +84,19 @@ export const OBJECT_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'strict-origin-when-cross-origin',
 };
 
-/** A `_headers` file, the form that static hosts read, giving every path the pages' headers. */
+/**
+ * A `_headers` file, the form that static hosts read: the common headers for every path, and each
+ * page's policy under each path it answers at. No path gets two policies (hosts join repeated
+ * headers, and two policies would both apply).
+ */
 export function headersFile(s: ClientSettings): string {
-  const lines = Object.entries(pageHeaders(s)).map(([name, value]) => `  ${name}: ${value}`);
-  return `/*\n${lines.join('\n')}\n`;
+  const block = (path: string, headers: Record<string, string>): string =>
+    `${path}\n${Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`).join('\n')}\n`;
+  const out = [block('/*', COMMON)];
+  for (const [path, page] of Object.entries(PAGES)) {
+    const csp = { 'Content-Security-Policy': contentSecurityPolicy(s, page) };
+    const forms = path === '/' ? ['/', '/index.html'] : [path, `${path}.html`, `${path}/`, `${path}/index.html`];
+    for (const form of forms) out.push(block(form, csp));
+  }
+  return out.join('');
 }

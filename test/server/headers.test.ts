@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { contentSecurityPolicy } from '../../server/headers.ts';
+import { contentSecurityPolicy, type PageKind } from '../../server/headers.ts';
 import { clientSettings, loadSettings } from '../../server/settings.ts';
 import { raw, startTestGateway, type TestGateway } from './harness.ts';
 
@@ -26,10 +26,11 @@ after(async () => {
 const SANDBOX = "default-src 'none'; sandbox";
 
 describe('pages', () => {
-  for (const path of ['/', '/admin', '/app.js', '/missing']) {
-    it(`${path} carries the policy built from the gateway's settings`, async () => {
+  const pages: Array<[string, PageKind]> = [['/', 'main'], ['/admin', 'owner'], ['/admin.html', 'owner'], ['/app.js', 'main'], ['/missing', 'main']];
+  for (const [path, page] of pages) {
+    it(`${path} carries the ${page} page's policy, built from the gateway's settings`, async () => {
       const res = await raw(g, 'GET', path);
-      const csp = contentSecurityPolicy(clientSettings(loadSettings({ OV_GEOCODER_URL: 'https://geo.example.net/x' })));
+      const csp = contentSecurityPolicy(clientSettings(loadSettings({ OV_GEOCODER_URL: 'https://geo.example.net/x' })), page);
       assert.equal(res.headers['content-security-policy'], csp);
       assert.match(csp, /connect-src [^;]*https:\/\/geo\.example\.net/);
       assert.equal(res.headers['x-frame-options'], 'DENY');

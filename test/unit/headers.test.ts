@@ -1,7 +1,7 @@
 // The pages' policy: one source per outside service the settings name, nothing inline, nothing framing.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { contentSecurityPolicy, headersFile, pageHeaders, policySource } from '../../server/headers.ts';
+import { contentSecurityPolicy, headersFile, pageHeaders, pageKind, PAGES, policySource, type PageKind } from '../../server/headers.ts';
 import { clientSettings, loadSettings } from '../../server/settings.ts';
 
 test('a policy source is the origin of an address, a host placeholder a leading wildcard', () => {
@@ -25,39 +25,65 @@ test('a policy source is the origin of an address, a host placeholder a leading 
 const directive = (csp: string, name: string): string[] | undefined =>
   csp.split(';').map((d) => d.trim().split(/\s+/)).find((d) => d[0] === name)?.slice(1);
 
-test('the default policy: own scripts only, the outside services by origin, no object, base or frame', () => {
-  const csp = contentSecurityPolicy(clientSettings(loadSettings({})));
-  assert.deepEqual(directive(csp, 'script-src'), ["'self'"]);
-  assert.deepEqual(directive(csp, 'object-src'), ["'none'"]);
-  assert.deepEqual(directive(csp, 'base-uri'), ["'none'"]);
-  assert.deepEqual(directive(csp, 'frame-ancestors'), ["'none'"]);
-  assert.deepEqual(directive(csp, 'connect-src'),
-    ["'self'", 'blob:', 'https://nominatim.openstreetmap.org', 'https://api.mymemory.translated.net']);
-  assert.deepEqual(directive(csp, 'img-src'),
-    ["'self'", 'data:', 'blob:', 'https://server.arcgisonline.com', 'https://*.tile.openstreetmap.org']);
-  assert.deepEqual(directive(csp, 'media-src'), ["'self'", 'blob:']);
-  assert.doesNotMatch(csp, /unsafe-eval/);
-  assert.doesNotMatch(directive(csp, 'script-src')!.join(' '), /unsafe/);
+test('every page: own scripts only, no object, base or frame', () => {
+  for (const page of ['main', 'owner', 'about', 'info'] as const) {
+    const csp = contentSecurityPolicy(clientSettings(loadSettings({})), page);
+    assert.deepEqual(directive(csp, 'script-src'), ["'self'"], page);
+    assert.deepEqual(directive(csp, 'object-src'), ["'none'"], page);
+    assert.deepEqual(directive(csp, 'base-uri'), ["'none'"], page);
+    assert.deepEqual(directive(csp, 'frame-ancestors'), ["'none'"], page);
+    assert.doesNotMatch(csp, /unsafe-eval/, page);
+  }
 });
 
-test('a hosted backend and other services are named in the directives that reach them', () => {
-  const csp = contentSecurityPolicy(clientSettings(loadSettings({
+test('each page reaches exactly the services it talks to', () => {
+  const s = clientSettings(loadSettings({
     OV_BACKEND_URL: 'https://proj.supabase.co/', OV_GEOCODER_URL: 'https://geo.example.net/api',
     OV_TRANSLATOR_URL: 'https://tr.example.org', OV_TILES_URL: 'https://tiles.example.com',
     OV_OSM_TILES: 'https://{s}.osm.example.com/{z}/{x}/{y}.png',
-  })));
-  assert.deepEqual(directive(csp, 'connect-src'),
-    ["'self'", 'blob:', 'https://proj.supabase.co', 'https://geo.example.net', 'https://tr.example.org']);
-  assert.deepEqual(directive(csp, 'img-src'),
-    ["'self'", 'data:', 'blob:', 'https://proj.supabase.co', 'https://tiles.example.com', 'https://*.osm.example.com']);
-  assert.deepEqual(directive(csp, 'media-src'), ["'self'", 'blob:', 'https://proj.supabase.co']);
+  }));
+  const B = 'https://proj.supabase.co';
+  const cases: Array<[PageKind, string[], string[], string[]]> = [
+    // page, connect-src, img-src, media-src
+    ['main', ["'self'", 'blob:', B, 'https://geo.example.net', 'https://tr.example.org'],
+      ["'self'", 'data:', 'blob:', B, 'https://tiles.example.com'], ["'self'", 'blob:', B]],
+    ['owner', ["'self'", 'blob:', B, 'https://geo.example.net'],
+      ["'self'", 'data:', 'blob:', B, 'https://*.osm.example.com'], ["'self'", 'blob:', B]],
+    ['about', ["'self'", B], ["'self'", 'data:'], ["'self'"]],
+    ['info', ["'self'"], ["'self'", 'data:'], ["'self'"]],
+  ];
+  for (const [page, connect, img, media] of cases) {
+    const csp = contentSecurityPolicy(s, page);
+    assert.deepEqual(directive(csp, 'connect-src'), connect, page);
+    assert.deepEqual(directive(csp, 'img-src'), img, page);
+    assert.deepEqual(directive(csp, 'media-src'), media, page);
+  }
+  // on the site's own origin the backend is 'self'
+  assert.deepEqual(directive(contentSecurityPolicy(clientSettings(loadSettings({})), 'about'), 'connect-src'), ["'self'"]);
 });
 
-test('the static host file gives every path the same headers as the gateway', () => {
+test('a request path names its page in every spelling it is served under', () => {
+  const cases: Array<[string, PageKind]> = [
+    ['/', 'main'], ['/index.html', 'main'], ['/admin', 'owner'], ['/admin.html', 'owner'], ['/admin/', 'owner'],
+    ['/admin/index.html', 'owner'], ['/%61dmin', 'owner'], ['/ADMIN', 'owner'], ['/about', 'about'], ['/privacy', 'info'],
+    ['/offline.html', 'info'], ['/app.js', 'main'], ['/service-worker.js', 'main'], ['/nowhere', 'main'], ['/%zz', 'main'],
+  ];
+  for (const [path, page] of cases) assert.equal(pageKind(path), page, path);
+});
+
+test('the static host file gives each page its own policy under each of its paths, and the rest to every path', () => {
   const s = clientSettings(loadSettings({}));
   const file = headersFile(s);
-  assert.match(file, /^\/\*\n/);
-  for (const [name, value] of Object.entries(pageHeaders(s))) assert.ok(file.includes(`\n  ${name}: ${value}\n`), name);
+  const blocks = new Map(file.trim().split(/\n(?=\/)/).map((b) => {
+    const [path, ...lines] = b.split('\n');
+    return [path, Object.fromEntries(lines.map((l) => l.trim().split(/: (.*)/s).slice(0, 2) as [string, string]))];
+  }));
+  const { 'Content-Security-Policy': _, ...common } = pageHeaders(s);
+  assert.deepEqual(blocks.get('/*'), common);
+  for (const [path, page] of Object.entries(PAGES)) {
+    const forms = path === '/' ? ['/', '/index.html'] : [path, `${path}.html`, `${path}/`, `${path}/index.html`];
+    for (const form of forms) assert.deepEqual(blocks.get(form), { 'Content-Security-Policy': contentSecurityPolicy(s, page) }, form);
+  }
   assert.equal(pageHeaders(s)['Referrer-Policy'], 'strict-origin-when-cross-origin');
   assert.match(pageHeaders(s)['Permissions-Policy'], /(^|, )microphone=\(self\)(,|$)/);
   assert.match(pageHeaders(s)['Permissions-Policy'], /(^|, )geolocation=\(self\)(,|$)/);
