@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './policy.ts';
 import { expectAxeClean } from './axe.ts';
 import { serveSounds, type Row } from './map-page.ts';
+import { routeTranslator } from '../stubs/translator.ts';
 
 test.use({
   serviceWorkers: 'block',
@@ -96,6 +97,37 @@ for (const lang of LANGS) {
       await page.locator('#catchBtn').click();
       await expect(sheet(page).locator('.catch-throw')).toBeVisible();
       await expectAxeClean(page, 'catch sheet with nothing floating');
+      await closeSheet(page);
+    });
+
+    test('the catch sheet with a translated text, its report question and its reply sent; and with a voice bottle', async ({ page }) => {
+      await start(page);
+      await routeTranslator(page, 'good');
+      await page.route('**/rest/v1/rpc/ov_save_translation', (r) => r.fulfill({ status: 204 }));
+      await page.route('**/rest/v1/rpc/ov_reply', (r) => r.fulfill({ status: 204 }));
+      const other = lang === 'ar' ? 'es' : 'de';
+      await page.route('**/rest/v1/rpc/ov_catch', (r) =>
+        r.fulfill(json({ id: 'b-2', kind: 'text', body: 'Un mensaje del mar', lang: other, path: null, dur: null, transcript: null, translations: {}, image: null, city: null, cc: null })),
+      );
+      await page.locator('#catchBtn').click();
+      await expect(sheet(page).locator('.catch-text')).toContainText(/\[/);
+      await expectAxeClean(page, 'catch sheet, translated');
+      await sheet(page).locator('.catch-report').click();
+      await expect(sheet(page).locator('.report-ask')).toBeVisible();
+      await expectAxeClean(page, 'catch sheet, report question');
+      await sheet(page).locator('.report-no').click();
+      await sheet(page).locator('.catch-reply textarea').fill('Thank you, sea');
+      await sheet(page).locator('.catch-reply .compose-send-btn').click();
+      await expect(sheet(page).locator('.catch-closed')).toBeVisible();
+      await expectAxeClean(page, 'catch sheet, replied');
+      await closeSheet(page);
+
+      await page.route('**/rest/v1/rpc/ov_catch', (r) =>
+        r.fulfill(json({ id: 'b-3', kind: 'voice', body: null, lang, path: 'b/none.webm', dur: 4000, transcript: null, translations: {}, image: null, city: 'Lagos', cc: 'ng' })),
+      );
+      await page.locator('#catchBtn').click();
+      await expect(sheet(page).locator('.play-btn')).toBeVisible();
+      await expectAxeClean(page, 'catch sheet, a voice bottle');
       await closeSheet(page);
     });
 

@@ -98,3 +98,41 @@ for (const locale of ['en-US', 'ar-EG']) {
     });
   });
 }
+
+test.describe('the owner panel at 320 wide', () => {
+  test.use({ locale: 'ar-EG', viewport: { width: 320, height: 640 } });
+  test.describe.configure({ timeout: 90_000 });
+
+  test('its tab row reads right to left and fits, and every view fits the width and passes axe', async ({ page, context }) => {
+    await routeOsm(context);
+    await page.goto('/admin');
+    await page.getByPlaceholder('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.locator('#presN')).toHaveText(/^\d+$/);
+
+    const names = ['أرقام', 'الزجاجات', 'ارمي هنا', 'رسالة'];
+    const boxes = await Promise.all(names.map(async (n) => (await tab(page, n).boundingBox())!));
+    // the first tab stands at the right, each next one to its left, all inside the screen and big enough to hit
+    for (let i = 0; i < boxes.length; i++) {
+      expect(boxes[i].x).toBeGreaterThanOrEqual(0);
+      expect(boxes[i].x + boxes[i].width).toBeLessThanOrEqual(320);
+      expect(boxes[i].height).toBeGreaterThanOrEqual(24);
+      expect(boxes[i].width).toBeGreaterThanOrEqual(24);
+      if (i) expect(boxes[i].x).toBeLessThan(boxes[i - 1].x);
+    }
+    const sideScroll = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    const ready: Record<string, () => Promise<void>> = {
+      'أرقام': () => expect(page.locator('#presN')).toHaveText(/^\d+$/),
+      'الزجاجات': () => expect(page.locator('#visList')).not.toHaveText('…'),
+      'ارمي هنا': () => expect(page.locator('#pickMap .leaflet-tile-loaded').first()).toBeVisible(),
+      'رسالة': () => expect(page.locator('#msgList')).not.toHaveText('…'),
+    };
+    for (const n of names) {
+      await tab(page, n).click();
+      await expect(tab(page, n)).toHaveAttribute('aria-selected', 'true');
+      await ready[n]();
+      await expect.poll(sideScroll).toBe(0);
+      await expectAxeClean(page, `${n} at 320`);
+    }
+  });
+});
