@@ -1,4 +1,5 @@
 // The panel's shell: the session check, sign-in and sign-out, and the tab row.
+import { rovingTabs, wireTabKeys } from '../lib/tab-keys.ts';
 import { rpc } from './backend.ts';
 import { loadMsgs } from './broadcast.ts';
 import { el, showSection } from './dom.ts';
@@ -73,6 +74,7 @@ export function selectTab(name: TabName): void {
     const tab = el(`tab-${n}`);
     tab.classList.toggle('on', n === name);
     tab.setAttribute('aria-selected', String(n === name));
+    tab.tabIndex = n === name ? 0 : -1;
     el(`view-${n}`).hidden = n !== name;
   }
   if (name === 'stats') return startPresence();
@@ -95,6 +97,9 @@ export function selectTab(name: TabName): void {
 /** Page start: the broadcast composer is wired by its own module; here the tabs, the form and the logout. */
 export function wireShell(): void {
   for (const n of TABS) el(`tab-${n}`).addEventListener('click', () => selectTab(n));
+  const tabs = TABS.map((n) => el(`tab-${n}`));
+  rovingTabs(tabs, 0);
+  wireTabKeys(tabs, (i) => selectTab(TABS[i]));
   el<HTMLFormElement>('loginForm').addEventListener('submit', (e) => {
     e.preventDefault();
     void signIn();

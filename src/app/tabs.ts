@@ -1,4 +1,5 @@
 // Switches between the bottle and map tabs; the fragment is written, never listened to.
+import { rovingTabs, wireTabKeys } from '../lib/tab-keys.ts';
 import { initMap, mapInvalidate } from './map/index.ts';
 
 export type Tab = 'bottle' | 'map';
@@ -16,6 +17,7 @@ export function show(tab: Tab): void {
     if (btn) {
       btn.classList.toggle('active', on);
       btn.setAttribute('aria-selected', String(on));
+      btn.tabIndex = on ? 0 : -1;
     }
   }
   if (tab === 'map') {
@@ -31,6 +33,12 @@ export function tabFromHash(hash: string): Tab {
   return hash.replace(/^#/, '') === 'map' ? 'map' : 'bottle';
 }
 
+const tabButtons = (): HTMLElement[] => TABS.map((t) => document.querySelector<HTMLElement>(`[data-tab="${t}"]`)).filter((b): b is HTMLElement => !!b);
+
 export function wireTabs(): void {
   for (const t of TABS) document.querySelector(`[data-tab="${t}"]`)?.addEventListener('click', () => show(t));
+  const buttons = tabButtons();
+  if (buttons.length !== TABS.length) return;
+  rovingTabs(buttons, 0);
+  wireTabKeys(buttons, (i) => show(TABS[i]));
 }

@@ -120,6 +120,18 @@ test.describe('the owner panel at 320 wide', () => {
       expect(boxes[i].width).toBeGreaterThanOrEqual(24);
       if (i) expect(boxes[i].x).toBeLessThan(boxes[i - 1].x);
     }
+    // the arrows walk the row in its reading order: left is the next tab
+    await tab(page, names[0]).focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect(tab(page, names[1])).toBeFocused();
+    await expect(tab(page, names[1])).toHaveAttribute('aria-selected', 'true');
+    await page.keyboard.press('End');
+    await expect(tab(page, names[3])).toBeFocused();
+    await page.keyboard.press('ArrowLeft');
+    await expect(tab(page, names[0])).toHaveAttribute('aria-selected', 'true');
+    await expect(tab(page, names[0])).toHaveAttribute('tabindex', '0');
+    await expect(tab(page, names[1])).toHaveAttribute('tabindex', '-1');
+
     const sideScroll = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     const ready: Record<string, () => Promise<void>> = {
       'أرقام': () => expect(page.locator('#presN')).toHaveText(/^\d+$/),

@@ -148,3 +148,29 @@ test('every language names the close button, the tab bar and the legal links in 
     if (code !== 'en') expect(got[0], code).not.toBe('Close');
   }
 });
+
+test.describe('the tab bar', () => {
+  for (const [locale, next] of [['en-US', 'ArrowRight'], ['ar', 'ArrowLeft']] as const) {
+    test(`in ${locale}: one Tab stop, and ${next} selects the next tab`, async ({ page }) => {
+      await page.addInitScript((l) => localStorage.setItem('ov_lang', JSON.stringify(l)), locale.slice(0, 2));
+      await page.goto('/');
+      await started(page);
+      const bottle = page.locator('#tabBottle');
+      const map = page.locator('#tabMap');
+      await expect(bottle).toHaveAttribute('tabindex', '0');
+      await expect(map).toHaveAttribute('tabindex', '-1');
+      await bottle.focus();
+      await page.keyboard.press(next);
+      await expect(map).toBeFocused();
+      await expect(map).toHaveAttribute('aria-selected', 'true');
+      await expect(page.locator('#view-map')).toBeVisible();
+      await expect(page.getByRole('tabpanel')).toHaveAttribute('id', 'view-map');
+      await expect(map).toHaveAttribute('tabindex', '0');
+      await expect(bottle).toHaveAttribute('tabindex', '-1');
+      expect(new URL(page.url()).hash).toBe('#map');
+      await page.keyboard.press('Home');
+      await expect(bottle).toBeFocused();
+      await expect(page.locator('#view-bottle')).toBeVisible();
+    });
+  }
+});
