@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './policy.ts';
 import { openAudioPage, type W } from './pages/audio-page.ts';
+import { T } from '../../src/i18n/catalogue.ts';
 
 test.use({
   locale: 'en-US',
@@ -206,4 +207,33 @@ test.describe('closing the sheet lets the microphone go without a word', () => {
       expect(await take(page)).toBeNull();
     });
   }
+});
+
+test.describe('in Arabic', () => {
+  // the page fetches the catalogue of the browser's language
+  test.use({ locale: 'ar' });
+
+  test('a screen reader hears the recording start with the seconds left, then 5 and 3 left, in the page language; nothing once it stops', async ({ page }) => {
+    await recorderPage(page);
+    await page.evaluate(() => (window as unknown as W).ovAudio.setLang('ar', true));
+    await page.evaluate(() => (window as unknown as W).ovAudio.openRecorder(false));
+    const btn = page.getByRole('button', { name: T.ar.record, exact: true });
+    const status = page.locator('.rec-status');
+    await expect(status).toHaveAttribute('aria-live', 'polite');
+    await expect(page.locator('.rec-timer')).toHaveAttribute('role', 'timer');
+    await expect(status).toHaveText('');
+    await btn.press('Enter');
+    await expect(btn).toHaveAttribute('aria-pressed', 'true');
+    const said = (n: number) => T.ar.rec_left.replace('{n}', String(n));
+    await expect(status).toHaveText(said(10));
+    await page.clock.runFor(4900);
+    await expect(status).toHaveText(said(10));
+    await page.clock.runFor(200);
+    await expect(status).toHaveText(said(5));
+    await page.clock.runFor(2000);
+    await expect(status).toHaveText(said(3));
+    await btn.press('Enter');
+    await expect(btn).toHaveAttribute('aria-pressed', 'false');
+    await expect(status).toHaveText('');
+  });
 });
