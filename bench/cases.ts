@@ -75,7 +75,7 @@ export const CASES: Case[] = [
   },
   { kind: 'rpc', name: 'ov_catch', net, seed: SEA, args: (i) => ({ p_client: visitor(i), p_token: null }) },
   { kind: 'rpc', name: 'bench_catch_shuffled', net, setup: SHUFFLED, seed: SEA, args: (i) => ({ p_client: visitor(i) }) },
-  { kind: 'rpc', name: 'ov_ping', args: (i) => ({ p_vid: visitor(i), p_lang: 'en' }) },
+  { kind: 'rpc', name: 'ov_ping', net, args: (i) => ({ p_vid: visitor(i), p_lang: 'en' }) },
   {
     kind: 'table',
     name: 'ov_sounds',

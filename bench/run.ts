@@ -250,7 +250,7 @@ function print(rows: Row[]): void {
 
 console.log(`${CONNECTIONS} connections (gateway: keep-alive HTTP from ${LOAD_THREADS} threads; direct: the database layer with ${CONNECTIONS} connections, or PGlite in this process),`
   + ` ${ROUNDS} rounds of ${ROUND_MS / 1000} s per side after ${WARMUP_MS} ms of warm-up each, PostgreSQL's sides taking turns`);
-console.log(`Every ov_send, ov_catch and ov_ping from a new visitor (the first two on a new network); ${FLOATING} bottles floating`
+console.log(`Every ov_send, ov_catch and ov_ping from a new visitor on a new network; ${FLOATING} bottles floating`
   + ` at the start of each catch measurement (bench_catch_shuffled: the same catch by order by random());`
   + ` ov_sounds: the map's list, newest 500 of ${LIVE_SOUNDS} live sounds`);
 const rows: Row[] = [];
