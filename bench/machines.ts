@@ -1,14 +1,14 @@
 // One gateway beside two over the same PostgreSQL database, as two machines behind a proxy: the
 // same 32 keep-alive callers and the same 32 request connections to the database in both set-ups.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import postgres from 'postgres';
 import { DEFAULT_PUBLIC_KEY } from '../server/settings.ts';
+import { startGatewayProcess } from './gateway-process.ts';
 
 const CALLERS = 32;
 const CONNECTIONS = 32;
@@ -29,22 +29,6 @@ const CASES: Case[] = [
       p_lang: 'en', p_city: 'Cairo', p_cc: 'eg', p_lat: 30.04, p_lon: 31.24, p_gender: 'x' }),
   },
 ];
-
-async function startGateway(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: new URL('..', import.meta.url).pathname,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', OV_TRUST_PROXY: '1', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`gateway exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /listening on (\S+)/.exec(line);
-      if (m) resolve(m[1]);
-    });
-  });
-  return { url, child };
-}
 
 /** Calls per second with CALLERS callers spread over the gateways, each call a new index. */
 async function rate(urls: string[], c: Case, first: number): Promise<number> {
@@ -82,15 +66,15 @@ u.pathname = `/${name}`;
 const dirs = [await mkdtemp(join(tmpdir(), 'ovelune-m1-')), await mkdtemp(join(tmpdir(), 'ovelune-m2-'))];
 const children: ChildProcess[] = [];
 try {
-  const env = (pool: number, dir: string) => ({ DATABASE_URL: u.toString(), DATA_DIR: dir, OV_WORKERS: '1', OV_DB_POOL: String(pool) });
-  const one = await startGateway(env(CONNECTIONS, dirs[0]));
+  const env = (pool: number, dir: string) => ({ OV_TRUST_PROXY: '1', DATABASE_URL: u.toString(), DATA_DIR: dir, OV_WORKERS: '1', OV_DB_POOL: String(pool) });
+  const one = await startGatewayProcess(env(CONNECTIONS, dirs[0]));
   children.push(one.child);
   let index = 0;
   const single = new Map<string, number>();
   for (const c of CASES) { single.set(c.name, await rate([one.url], c, index)); index += 1 << 20; }
   one.child.kill('SIGTERM');
   await new Promise((r) => one.child.once('exit', r));
-  const two = [await startGateway(env(CONNECTIONS / 2, dirs[0])), await startGateway(env(CONNECTIONS / 2, dirs[1]))];
+  const two = [await startGatewayProcess(env(CONNECTIONS / 2, dirs[0])), await startGatewayProcess(env(CONNECTIONS / 2, dirs[1]))];
   children.push(...two.map((g) => g.child));
   console.log(`${CALLERS} keep-alive callers, ${CONNECTIONS} request connections to one database in all, ${SECONDS} s per figure`);
   for (const c of CASES) {

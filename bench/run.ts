@@ -1,11 +1,9 @@
 // Throughput and latency of procedure calls and the sound list through the gateway beside the same SQL made directly on its database.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { get } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 import postgres from 'postgres';
 import { configure } from '../server/configure.ts';
@@ -15,6 +13,7 @@ import { openPostgres } from '../server/db/postgres.ts';
 import { migrate } from '../server/migrate.ts';
 import { DEFAULT_PUBLIC_KEY, loadSettings } from '../server/settings.ts';
 import { CASES, FLOATING, LIVE_SOUNDS, type Case } from './cases.ts';
+import { startGatewayProcess, stop } from './gateway-process.ts';
 import type { LoadRound, LoadThread } from './http-load.ts';
 import { figures, run, type Figures, type Round } from './measure.ts';
 
@@ -57,28 +56,6 @@ async function prepare(db: Db, dataDir: string, databaseUrl: string): Promise<vo
 
 async function seed(db: Db, c?: Case): Promise<void> {
   for (const x of c ? [c] : CASES) if (x.seed) await db.ownerTx((_, script) => script(x.seed!));
-}
-
-/** The gateway as in production: processes of its own, started by the entry point of `npm start`. */
-async function startGatewayProcess(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: new URL('..', import.meta.url).pathname,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`gateway exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /listening on (\S+)/.exec(line);
-      if (m) resolve(m[1]);
-    });
-  });
-  return { url, child };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  await new Promise((resolve) => { child.once('exit', resolve); child.kill('SIGTERM'); });
 }
 
 /** A round of calls from index `from`: warm-up, then ROUND_MS counted. */
