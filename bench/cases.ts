@@ -3,6 +3,7 @@
 // `i` is unique across a database's whole run (every measurement takes indexes of its own), so a case
 // that derives its client, visitor or network from `i` never meets a per-client or per-network limit.
 import { requestContext } from '../server/db/index.ts';
+import { DEFAULT_PUBLIC_KEY } from '../server/settings.ts';
 
 interface Common {
   /** The procedure called, or the name of the table read. */
@@ -62,6 +63,16 @@ const SOUNDS = `
   analyze public.ov_sounds;`;
 
 const SOUND_COLUMNS = ['id', 'created_at', 'lat', 'lon', 'place_label', 'country_code', 'duration_ms', 'storage_path', 'lang', 'reports'];
+
+/** The headers as the gateway hands them to SQL for the i-th call from a load thread (it trusts one hop). */
+export function headersOf(c: Case, i: number): string {
+  const address = c.net?.(i) ?? '127.0.0.1';
+  return JSON.stringify({
+    host: '127.0.0.1', connection: 'keep-alive', apikey: DEFAULT_PUBLIC_KEY, 'accept-encoding': 'gzip, deflate, br',
+    ...(c.kind === 'rpc' ? { 'content-type': 'application/json' } : {}),
+    'cf-connecting-ip': address, 'x-forwarded-for': c.net ? `${address}, 127.0.0.1` : address,
+  });
+}
 
 export const CASES: Case[] = [
   { kind: 'rpc', name: 'ov_quota', args: (i) => ({ p_client: client(i), p_token: null }) },

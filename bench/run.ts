@@ -7,14 +7,17 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import postgres from 'postgres';
 import { configure } from '../server/configure.ts';
-import { requestContext, type Db } from '../server/db/index.ts';
+import { loadCatalog, type Catalog } from '../server/catalog.ts';
+import type { Db } from '../server/db/index.ts';
+import { postStatement } from '../server/rest.ts';
 import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
 import { migrate } from '../server/migrate.ts';
 import { DEFAULT_PUBLIC_KEY, loadSettings } from '../server/settings.ts';
-import { CASES, FLOATING, LIVE_SOUNDS, type Case } from './cases.ts';
+import { CASES, FLOATING, headersOf, LIVE_SOUNDS, type Case } from './cases.ts';
 import { startGatewayProcess, stop } from './gateway-process.ts';
 import type { LoadRound, LoadThread } from './http-load.ts';
+import type { SqlRound, SqlThread } from './sql-load.ts';
 import { figures, run, type Figures, type Round } from './measure.ts';
 
 const CONNECTIONS = 32;
@@ -24,27 +27,23 @@ const LOAD_THREADS = 4; // browsers are many: the HTTP load comes from several t
 const ROUNDS = 3;
 const WARMUP_MS = 250;
 const ROUND_MS = 1000;
-const LOAD_MODULE = new URL('./http-load.ts', import.meta.url).href;
+const HTTP_MODULE = new URL('./http-load.ts', import.meta.url).href;
+const SQL_MODULE = new URL('./sql-load.ts', import.meta.url).href;
 const WORKERS = Number(process.env.BENCH_WORKERS) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 3)));
 // Each round takes call indexes of its own: 2^18 of them, more than a round makes.
 const SLOT = 1 << 18;
 
 interface Row { db: string; call: string; processes: number; gateway: Figures; direct: Figures }
 
-/** The headers as the gateway hands them to SQL for the load threads' requests. */
-function headersOf(c: Case, i: number): string {
-  return JSON.stringify({ apikey: DEFAULT_PUBLIC_KEY, 'content-type': 'application/json', 'x-forwarded-for': c.net?.(i) ?? '127.0.0.1' });
+/** The statement the gateway runs for a case: a POST of its procedure, or the list read as written in the case. */
+function statementOf(c: Case, catalog: Catalog): string {
+  if (c.kind === 'table') return c.sql;
+  const text = postStatement(catalog, c.name, Object.keys(c.args(0)));
+  if (!text) throw new Error(`${c.name}: no such procedure`);
+  return text;
 }
 
-/** The SQL a direct caller sends: the headers set first ($1), the named arguments as parameters, the answer as JSON text. */
-function directSql(c: Case): { text: string; values: (i: number) => unknown[] } {
-  if (c.kind === 'table') return { text: c.sql, values: () => c.values };
-  const names = Object.keys(c.args(0));
-  return {
-    text: `select to_json(public.${c.name}(${names.map((n, k) => `${n} => $${k + 2}`).join(', ')}))::text as v from ${requestContext(false)}`,
-    values: (i) => Object.values(c.args(i)).map((v) => (v !== null && typeof v === 'object' ? JSON.stringify(v) : v)),
-  };
-}
+const valuesOf = (c: Case, i: number): unknown[] => (c.kind === 'rpc' ? [JSON.stringify(c.args(i))] : c.values);
 
 /** The schema as the gateway makes it, what the cases need, and their tables filled; as the owner. */
 async function prepare(db: Db, dataDir: string, databaseUrl: string): Promise<void> {
@@ -61,21 +60,25 @@ async function seed(db: Db, c?: Case): Promise<void> {
 /** A round of calls from index `from`: warm-up, then ROUND_MS counted. */
 type Side = (c: Case, from: number) => Promise<Round>;
 
-/** HTTP load from LOAD_THREADS threads sharing CONNECTIONS keep-alive connections, open until `close`. */
-async function loadThreads(url: string): Promise<{ side: Side; close: () => Promise<void> }> {
+/**
+ * Load from LOAD_THREADS threads, CONNECTIONS / LOAD_THREADS connections each, open until `close`: keep-alive HTTP to
+ * the gateway, or (the direct side) a pool of their own straight to PostgreSQL, so that neither side's callers are
+ * held back by one thread's work.
+ */
+async function loadThreads(module: string, data: (share: number) => LoadThread | SqlThread, statement: (c: Case) => string = () => ''):
+  Promise<{ side: Side; close: () => Promise<void> }> {
   const share = CONNECTIONS / LOAD_THREADS;
   const threads = await Promise.all(Array.from({ length: LOAD_THREADS }, () => new Promise<Worker>((resolve, reject) => {
     // Threads do not inherit tsx's loader: each registers it, then loads the TypeScript module.
-    const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(LOAD_MODULE)}); })`;
-    const thread: LoadThread = { url, key: DEFAULT_PUBLIC_KEY, callers: share };
-    const w = new Worker(boot, { eval: true, workerData: thread });
+    const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(module)}); })`;
+    const w = new Worker(boot, { eval: true, workerData: data(share) });
     w.once('message', () => resolve(w)); // its first word: ready for rounds
     w.once('error', reject);
   })));
   const side: Side = async (c, from) => {
     const parts = await Promise.all(threads.map((w, offset) => new Promise<Round>((resolve, reject) => {
       w.once('message', (m: { round?: Round; error?: string }) => (m.error ? reject(new Error(m.error)) : resolve(m.round!)));
-      const round: LoadRound = { caseName: c.name, from, threads: LOAD_THREADS, offset, warmupMs: WARMUP_MS, measureMs: ROUND_MS };
+      const round: LoadRound & SqlRound = { caseName: c.name, text: statement(c), from, threads: LOAD_THREADS, offset, warmupMs: WARMUP_MS, measureMs: ROUND_MS };
       w.postMessage(round);
     })));
     return { latencies: parts.flatMap((p) => p.latencies), ms: Math.max(...parts.map((p) => p.ms)) };
@@ -83,13 +86,16 @@ async function loadThreads(url: string): Promise<{ side: Side; close: () => Prom
   return { side, close: async () => { await Promise.all(threads.map((w) => w.terminate())); } };
 }
 
-/** The same SQL through the gateway's database layer without HTTP: as `anon`, a statement of its own per call, CONNECTIONS callers. */
-function directSide(db: Db): Side {
+const httpLoad = (url: string): ReturnType<typeof loadThreads> =>
+  loadThreads(HTTP_MODULE, (callers) => ({ url, key: DEFAULT_PUBLIC_KEY, callers }));
+
+/** PGlite lives in this process: the same statements through its database layer, CONNECTIONS callers. */
+function pgliteSide(db: Db, catalog: Catalog): Side {
   return async (c, from) => {
-    const { text, values } = directSql(c);
+    const text = statementOf(c, catalog);
     return run(CONNECTIONS, WARMUP_MS, ROUND_MS, async (n) => {
       const i = from + n;
-      await db.anon(headersOf(c, i), text, values(i));
+      await db.anon(headersOf(c, i), text, valuesOf(c, i));
     });
   };
 }
@@ -126,7 +132,7 @@ async function benchPglite(rows: Row[]): Promise<void> {
     const { url, child } = await startGatewayProcess({ ...GATEWAY_ENV, DATA_DIR: dataDir, DATABASE_URL: '', OV_WORKERS: '1' });
     const gateway = new Map<string, Figures>();
     try {
-      const load = await loadThreads(url);
+      const load = await httpLoad(url);
       try {
         for (const c of CASES) gateway.set(c.name, (await measure(c, [load.side], slots))[0]);
         await printWire(url);
@@ -138,9 +144,10 @@ async function benchPglite(rows: Row[]): Promise<void> {
     }
     const db = await openPglite(dbDir);
     try {
+      const catalog = await loadCatalog(db);
       for (const c of CASES) {
         await seed(db, c);
-        const [direct] = await measure(c, [directSide(db)], slots);
+        const [direct] = await measure(c, [pgliteSide(db, catalog)], slots);
         rows.push({ db: 'PGlite', call: c.name, processes: 1, gateway: gateway.get(c.name)!, direct });
       }
     } finally {
@@ -161,9 +168,10 @@ async function benchPostgres(serverUrl: string, rows: Row[]): Promise<void> {
   const slots = { next: 0 };
   let db: Db | undefined;
   try {
-    db = await openPostgres(u.toString(), CONNECTIONS);
+    db = await openPostgres(u.toString(), 1); // the owner's work: schema, seeds
     await prepare(db, dataDir, u.toString());
-    const direct = directSide(db);
+    const catalog = await loadCatalog(db);
+    const sql = await loadThreads(SQL_MODULE, (callers) => ({ databaseUrl: u.toString(), callers }), (c) => statementOf(c, catalog));
     for (const processes of [1, WORKERS]) {
       const { url, child } = await startGatewayProcess({
         ...GATEWAY_ENV, DATA_DIR: dataDir, DATABASE_URL: u.toString(), OV_WORKERS: String(processes),
@@ -171,10 +179,10 @@ async function benchPostgres(serverUrl: string, rows: Row[]): Promise<void> {
         OV_DB_POOL: String(Math.max(1, Math.floor(CONNECTIONS / processes))),
       });
       try {
-        const load = await loadThreads(url);
+        const load = await httpLoad(url);
         try {
           for (const c of CASES) {
-            const [gateway, directly] = await measure(c, [load.side, direct], slots, () => seed(db!, c));
+            const [gateway, directly] = await measure(c, [load.side, sql.side], slots, () => seed(db!, c));
             rows.push({ db: 'PostgreSQL', call: c.name, processes, gateway, direct: directly });
           }
         } finally {
@@ -184,6 +192,7 @@ async function benchPostgres(serverUrl: string, rows: Row[]): Promise<void> {
         await stop(child);
       }
     }
+    await sql.close();
   } finally {
     await db?.close();
     await admin.unsafe(`drop database if exists "${name}" with (force)`);
@@ -225,7 +234,7 @@ function print(rows: Row[]): void {
   for (const row of table) console.log(row.map((cell, k) => (k < 2 ? cell.padEnd(widths[k]) : cell.padStart(widths[k]))).join('  '));
 }
 
-console.log(`${CONNECTIONS} connections (gateway: keep-alive HTTP from ${LOAD_THREADS} threads; direct: the database layer with ${CONNECTIONS} connections, or PGlite in this process),`
+console.log(`${CONNECTIONS} connections on each side (gateway: keep-alive HTTP from ${LOAD_THREADS} threads; direct: the gateway's own statements from ${LOAD_THREADS} threads with pools of their own, or PGlite in this process),`
   + ` ${ROUNDS} rounds of ${ROUND_MS / 1000} s per side after ${WARMUP_MS} ms of warm-up each, PostgreSQL's sides taking turns`);
 console.log(`Every ov_send, ov_catch and ov_ping from a new visitor on a new network; ${FLOATING} bottles floating`
   + ` at the start of each catch measurement (bench_catch_shuffled: the same catch by order by random());`

@@ -142,6 +142,14 @@ function procedureSql(proc: Procedure, names: string[], readOnly: boolean, set: 
   return { text, takesBody };
 }
 
+/** The statement a POST of `name` with these named arguments runs, the body as `$2`; for measuring it beside the gateway. */
+export function postStatement(catalog: Catalog, name: string, names: string[]): string | undefined {
+  const sorted = [...names].sort();
+  const proc = pickProcedure(catalog.procedures.get(name), sorted);
+  if (!proc || proc.returnsSet) return undefined;
+  return procedureSql(proc, sorted, !proc.volatile, false, negotiate(undefined) as Media).text;
+}
+
 /** PGRST202 as the hosted service words it: the arguments given, and the closest signature or name. */
 function noProcedure(name: string, schema: string, names: string[], post: boolean, catalog: Catalog): ErrorBody {
   const fn = `${schema}.${name}`;

@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { connectionLost, isDbError } from '../../server/db/index.ts';
+import { openPostgres } from '../../server/db/postgres.ts';
 import { rpc, startTestGateway, type TestGateway } from './harness.ts';
 
 const serverUrl = process.env.DATABASE_URL;
@@ -74,5 +76,20 @@ describe('lost database connections', { skip: !serverUrl && 'needs a PostgreSQL 
     assert.equal(read.status, 503);
     await r.open();
     assert.equal((await rpc(g, 'ov_public_stats', {})).status, 200);
+  });
+
+  it('keeps an error\'s fields from the visitors\' thread, and fails a statement started while or after closing as a lost connection', async () => {
+    const db = await openPostgres(g.databaseUrl, 2);
+    const failed = await db.anon('{}', "select 1 / 0 as v from (select set_config('request.headers', $1::text, true)) c", [])
+      .then(() => undefined, (e: unknown) => e);
+    assert.ok(isDbError(failed), String(failed));
+    assert.equal((failed as { code: string }).code, '22012');
+    const late = (): Promise<unknown> =>
+      db.anon('{}', "select set_config('request.headers', $1::text, true) as v", []).then(() => undefined, (e: unknown) => e);
+    const closing = db.close();
+    const during = await late();
+    await closing;
+    const afterwards = await late(); // a request that outlived the gateway's close: no new thread keeps the process up
+    for (const e of [during, afterwards]) assert.ok(connectionLost(e), String(e));
   });
 });

@@ -141,7 +141,8 @@ describe('the network limits', () => {
     const vid = freshClient();
     for (let i = 0; i < 3; i++) assert.equal((await rpc(g, 'ov_hit', { p_vid: vid, p_lang: 'en' }, from(net))).status, 204);
     for (let i = 0; i < 25; i++) {
-      assert.equal((await rpc(g, 'ov_set_name', { p_vid: vid, p_name: `Renamed ${i}` }, from(net))).status, 204);
+      const res = await rpc(g, 'ov_set_name', { p_vid: vid, p_name: `Renamed ${i}` }, from(net));
+      assert.equal(res.status, 204, JSON.stringify(res.body));
     }
     assert.deepEqual(await g.sql('select name from private.names where vid = $1', [vid]), [{ name: 'Renamed 24' }]);
   });

@@ -1,0 +1,49 @@
+// The thread that holds the visitors' connections: it speaks the database's protocol so that the
+// gateway's own thread only parses HTTP and builds answers. Statements and answers travel in batches.
+import { parentPort, workerData } from 'node:worker_threads';
+import { anonPool } from './postgres.ts';
+
+/** A statement: its id, the request's headers ($1), the text, the parameters from $2. */
+export type Call = [id: number, headers: string, text: string, params: unknown[]];
+/** An answer: the rows, or the error's own fields. */
+export type Answer = [id: number, rows: Record<string, unknown>[] | null, error?: Record<string, unknown>];
+export type ToThread = Call[] | 'close';
+
+export interface ThreadData { url: string; max: number }
+
+const { url, max } = workerData as ThreadData;
+const pool = anonPool(url, max);
+const port = parentPort!;
+
+let out: Answer[] = [];
+let flushing = false;
+function answer(a: Answer): void {
+  out.push(a);
+  if (flushing) return;
+  flushing = true;
+  // every answer that arrived in this turn of the loop goes back in one message
+  setImmediate(() => {
+    flushing = false;
+    const batch = out;
+    out = [];
+    port.postMessage(batch);
+  });
+}
+
+/** An error's fields (code, severity, detail, hint…): a plain object survives the copy between threads, an Error's own fields would not. */
+function fields(e: unknown): Record<string, unknown> {
+  if (typeof e !== 'object' || e === null) return { message: String(e) };
+  return { ...(e as Record<string, unknown>), message: (e as Error).message, name: (e as Error).name };
+}
+
+port.on('message', (m: ToThread) => {
+  if (m === 'close') {
+    void pool.end({ timeout: 5 }).finally(() => port.postMessage('closed'));
+    return;
+  }
+  for (const [id, headers, text, params] of m) {
+    pool.unsafe(text, [headers, ...params] as never[], { prepare: true })
+      .then((rows) => answer([id, [...rows]]), (e: unknown) => answer([id, null, fields(e)]));
+  }
+});
+port.postMessage('ready');
