@@ -21,9 +21,10 @@ function chain(req: IncomingMessage): string[] {
  * chain is shorter). Anything further left is whatever the client wrote.
  */
 export function clientAddress(req: IncomingMessage, settings: Settings): string {
-  const c = chain(req);
-  return c[Math.max(0, c.length - 1 - settings.trustedHops)];
+  return addressIn(chain(req), settings);
 }
+
+const addressIn = (c: string[], settings: Settings): string => c[Math.max(0, c.length - 1 - settings.trustedHops)];
 
 /** The JSON that SQL reads as `request.headers`, as the hosted REST service sets it. */
 export function requestHeaders(req: IncomingMessage, settings: Settings): string {
@@ -36,7 +37,8 @@ export function requestHeaders(req: IncomingMessage, settings: Settings): string
   delete out['cf-ipcountry'];
   if (country) out['cf-ipcountry'] = country.trim();
   // Like the hosted edge: the address header is always overwritten, and the peer is appended.
-  out[ADDRESS_HEADER] = clientAddress(req, settings);
-  out['x-forwarded-for'] = chain(req).join(', ');
+  const c = chain(req);
+  out[ADDRESS_HEADER] = addressIn(c, settings);
+  out['x-forwarded-for'] = c.join(', ');
   return JSON.stringify(out);
 }

@@ -15,6 +15,14 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 export function sendJsonText(
   res: ServerResponse, status: number, json: string | EncodedBody, headers: Record<string, string> = {},
 ): void {
+  const head = res.req.method === 'HEAD';
+  const small = typeof json === 'string' ? Buffer.byteLength(json) : Infinity;
+  if (small < MIN_COMPRESS) {
+    // Most answers: a few bytes, never compressed; as text, node writes them in one go with the head.
+    res.writeHead(status, { ...API_CORS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(small), ...headers });
+    res.end(head ? undefined : json);
+    return;
+  }
   const encoded = typeof json === 'string' ? new EncodedBody(json) : json;
   const { body, encoding } = encoded.pick(res.req.headers['accept-encoding']);
   res.writeHead(status, {
@@ -25,7 +33,7 @@ export function sendJsonText(
     ...(encoding ? { 'Content-Encoding': encoding } : {}),
     ...headers,
   });
-  res.end(res.req.method === 'HEAD' ? undefined : body);
+  res.end(head ? undefined : body);
 }
 
 export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
