@@ -1,9 +1,11 @@
 // Throughput and latency of procedure calls and the sound list through the gateway beside the same SQL made directly on its database.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { get } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 import postgres from 'postgres';
 import { configure } from '../server/configure.ts';
@@ -158,6 +160,31 @@ async function benchPglite(rows: Row[]): Promise<void> {
   }
 }
 
+/**
+ * What one process of node:http can answer on this machine at all: a server that answers every request with
+ * two bytes and no work, under the same load as the gateway's ov_quota. No gateway in one process gets past it.
+ */
+async function bareHttp(): Promise<Figures> {
+  const answer = `require('node:http').createServer((q, s) => { q.resume(); q.on('end', () => {
+    s.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '2' }); s.end('{}'); }); })
+    .listen(0, '127.0.0.1', function () { console.log('listening on http://127.0.0.1:' + this.address().port); });`;
+  const child = spawn(process.execPath, ['-e', answer], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const url = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = /listening on (\S+)/.exec(line);
+      if (m) resolve(m[1]);
+    }));
+    const load = await httpLoad(url);
+    try {
+      return (await measure(CASES[0], [load.side], { next: 1 << 12 }))[0];
+    } finally {
+      await load.close();
+    }
+  } finally {
+    await stop(child);
+  }
+}
+
 async function benchPostgres(serverUrl: string, rows: Row[]): Promise<void> {
   const name = `ov_bench_${randomBytes(4).toString('hex')}`;
   const admin = postgres(serverUrl, { max: 1, onnotice: () => {} });
@@ -243,4 +270,6 @@ const rows: Row[] = [];
 await benchPglite(rows);
 if (process.env.DATABASE_URL) await benchPostgres(process.env.DATABASE_URL, rows);
 print(rows);
+const bare = await bareHttp();
+console.log(`one node:http process answering two bytes with no work, the same load: ${bare.rate.toFixed(0)} req/s, p50 ${bare.p50.toFixed(2)} ms`);
 if (!process.env.DATABASE_URL) console.log('PostgreSQL: skipped (DATABASE_URL is not set)');
