@@ -17,17 +17,19 @@ const port = parentPort!;
 
 let out: Answer[] = [];
 let flushing = false;
+function flush(): void {
+  flushing = false;
+  if (!out.length) return;
+  const batch = out;
+  out = [];
+  port.postMessage(batch);
+}
 function answer(a: Answer): void {
   out.push(a);
   if (flushing) return;
   flushing = true;
   // every answer that arrived in this turn of the loop goes back in one message
-  setImmediate(() => {
-    flushing = false;
-    const batch = out;
-    out = [];
-    port.postMessage(batch);
-  });
+  setImmediate(flush);
 }
 
 /** An error's fields (code, severity, detail, hint…): a plain object survives the copy between threads, an Error's own fields would not. */
@@ -38,7 +40,8 @@ function fields(e: unknown): Record<string, unknown> {
 
 port.on('message', (m: ToThread) => {
   if (m === 'close') {
-    void pool.end({ timeout: 5 }).finally(() => port.postMessage('closed'));
+    // the statements still running finish (for a few seconds at most), and their answers go out before the word
+    void pool.end({ timeout: 5 }).finally(() => setImmediate(() => { flush(); port.postMessage('closed'); }));
     return;
   }
   for (const [id, headers, text, params] of m) {

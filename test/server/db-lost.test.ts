@@ -78,7 +78,7 @@ describe('lost database connections', { skip: !serverUrl && 'needs a PostgreSQL 
     assert.equal((await rpc(g, 'ov_public_stats', {})).status, 200);
   });
 
-  it('keeps an error\'s fields from the visitors\' thread, and fails a statement started while or after closing as a lost connection', async () => {
+  it('keeps an error\'s fields from the visitors\' thread, answers what runs when it closes, and fails a statement started while or after closing as a lost connection', async () => {
     const db = await openPostgres(g.databaseUrl, 2);
     const failed = await db.anon('{}', "select 1 / 0 as v from (select set_config('request.headers', $1::text, true)) c", [])
       .then(() => undefined, (e: unknown) => e);
@@ -86,9 +86,13 @@ describe('lost database connections', { skip: !serverUrl && 'needs a PostgreSQL 
     assert.equal((failed as { code: string }).code, '22012');
     const late = (): Promise<unknown> =>
       db.anon('{}', "select set_config('request.headers', $1::text, true) as v", []).then(() => undefined, (e: unknown) => e);
+    // a statement already running when closing starts still gets its answer
+    const running = db.anon('{}', "select set_config('request.headers', $1::text, true) as v, pg_catalog.pg_sleep(0.3)::text as slept", []);
+    await new Promise((res) => setTimeout(res, 100));
     const closing = db.close();
     const during = await late();
     await closing;
+    assert.equal((await running)[0].v, '{}');
     const afterwards = await late(); // a request that outlived the gateway's close: no new thread keeps the process up
     for (const e of [during, afterwards]) assert.ok(connectionLost(e), String(e));
   });
