@@ -1,9 +1,10 @@
 // The site's files from public/: clean paths, precompressed variants, revalidation, no way out of the folder.
-import { stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { acceptedEncodings, type Encoding } from './compress.ts';
-import { fileEtag, sendFile } from './files.ts';
+import { sendFile } from './files.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,6 +36,20 @@ const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 // a script whose name holds its content's hash never changes.
 const HASHED = /\.[0-9a-f]{10}\.js$/;
 const REVALIDATE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.xml']);
+
+/**
+ * A file's ETag from its bytes, read once per file and version on disk: a build that rewrites a file with the
+ * same bytes, and a restart, keep the tag, so a returning visitor's revalidation still answers 304.
+ */
+const tags = new Map<string, { size: number; mtimeMs: number; tag: Promise<string> }>();
+function contentTag(file: string, size: number, mtimeMs: number): Promise<string> {
+  const known = tags.get(file);
+  if (known && known.size === size && known.mtimeMs === mtimeMs) return known.tag;
+  const tag = readFile(file).then((bytes) => createHash('sha256').update(bytes).digest('base64url').slice(0, 22));
+  tags.set(file, { size, mtimeMs, tag });
+  tag.catch(() => tags.delete(file));
+  return tag;
+}
 
 function notFound(res: ServerResponse, status = 404, text = 'Not found'): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)) });
@@ -74,13 +89,13 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, pub
     'X-Content-Type-Options': 'nosniff',
     Vary: 'Accept-Encoding',
   };
+  const tag = await contentTag(found.file, found.size, found.mtimeMs);
   // A compressed sibling counts only while it is at least as new as the file it was made from.
   for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
     const suffix = SUFFIX[encoding];
     const st = await stat(found.file + suffix).catch(() => undefined);
     if (!st?.isFile() || st.mtimeMs < found.mtimeMs) continue;
-    return sendFile(req, res, found.file + suffix, st.size, fileEtag(found.size, found.mtimeMs, `-${encoding}`),
-      { ...headers, 'Content-Encoding': encoding }, false);
+    return sendFile(req, res, found.file + suffix, st.size, `"${tag}-${encoding}"`, { ...headers, 'Content-Encoding': encoding }, false);
   }
-  sendFile(req, res, found.file, found.size, fileEtag(found.size, found.mtimeMs), headers);
+  sendFile(req, res, found.file, found.size, `"${tag}"`, headers);
 }

@@ -87,6 +87,22 @@ describe('static files', () => {
     }
   });
 
+  it('keeps a file\'s ETag while its bytes stay the same, however often it is written again', async () => {
+    const pub = join(site, 'public');
+    const tagOf = async (headers: Record<string, string> = {}): Promise<string> => String((await raw(g, 'GET', '/style.css', headers)).headers.etag);
+    const first = await tagOf();
+    const later = new Date(Date.now() + 5_000);
+    await writeFile(join(pub, 'style.css'), 'body{}'); // as a build writes every file anew
+    await utimes(join(pub, 'style.css'), later, later);
+    assert.equal(await tagOf(), first);
+    assert.equal((await raw(g, 'GET', '/style.css', { 'If-None-Match': first })).status, 304);
+    await writeFile(join(pub, 'style.css'), 'body{color:red}');
+    await utimes(join(pub, 'style.css'), new Date(later.getTime() + 5_000), new Date(later.getTime() + 5_000));
+    assert.notEqual(await tagOf(), first);
+    await writeFile(join(pub, 'style.css'), 'body{}');
+    assert.equal(await tagOf(), first);
+  });
+
   it('serves ranges of media and answers HEAD without a body', async () => {
     const part = await raw(g, 'GET', '/demo/rain.mp3', { Range: 'bytes=100-199' });
     assert.equal(part.status, 206);
