@@ -17,9 +17,8 @@ export function anonPool(url: string, max: number): postgres.Sql {
 
 const THREAD = new URL('./pg-thread.ts', import.meta.url);
 
-/** The thread's module; run from TypeScript sources, the thread registers the same loader first. */
+/** Threads do not inherit the TypeScript loader: the thread registers it, then loads its module. */
 function startThread(data: ThreadData): Worker {
-  if (!THREAD.pathname.endsWith('.ts')) return new Worker(THREAD, { workerData: data });
   const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(THREAD.href)}); })`;
   return new Worker(boot, { eval: true, workerData: data });
 }
