@@ -1,14 +1,22 @@
-// Map figures: the world file's size, the time from its arrival to the revealed map in Chromium, and 500 sound markers into the cluster layer.
-import { chromium, type Route } from '@playwright/test';
+// Map figures: the world file's size, a tap on the map tab until the world is drawn and painted on a slow phone, and 500 sound markers into the cluster layer.
+import { chromium, type Browser, type Route } from '@playwright/test';
 import { build } from 'esbuild';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { startGateway } from '../server/app.ts';
+import { loadSettings } from '../server/settings.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const pub = join(root, 'public');
 const ORIGIN = 'http://localhost:4998';
 const RUNS = 7;
+const TAP_RUNS = Number(process.env.MAP_TAP_RUNS || 7);
+/** The slow phone: Lighthouse's mobile CPU slowdown. */
+const CPU_SLOWDOWN = 4;
+/** With BENCH_DETAIL, the tasks longer than this are listed with what they did. */
+const DETAIL_MS = Number(process.env.BENCH_DETAIL) > 1 ? Number(process.env.BENCH_DETAIL) : 30;
 
 for (const f of ['index.html', 'world.js', 'labels.js', 'i18n.js', 'vendor/leaflet.js']) {
   if (!existsSync(join(pub, f))) throw new Error(`public/${f} is missing: run npm run build first`);
@@ -21,17 +29,15 @@ import { addMarker, addMarkers } from './src/app/map/sounds.ts';
 import { mapState } from './src/app/map/state.ts';
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-window.revealedAt = new Promise((resolve) => {
-  const el = document.getElementById('map');
-  new MutationObserver(() => el.classList.contains('ready') && resolve(performance.now())).observe(el, { attributes: true });
-});
 window.openMap = async () => {
+  const el = document.getElementById('map');
+  const revealed = new Promise((resolve) => {
+    new MutationObserver(() => el.classList.contains('ready') && resolve()).observe(el, { attributes: true });
+  });
   document.getElementById('view-map').hidden = false;
   document.getElementById('view-bottle').hidden = true;
   initMap();
-  const revealed = await window.revealedAt;
-  const world = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/world.js'));
-  return { arrival: world.responseEnd, revealed };
+  await revealed;
 };
 window.addMarkers = async (n) => {
   const langs = ['ar', 'en', 'es', 'fr', 'de', 'pt', 'ru', 'zh', 'hi', 'bn', 'ur', 'id', 'tr', 'ja', 'sw'];
@@ -77,29 +83,146 @@ const br = brotliCompressSync(world, { params: { [constants.BROTLI_PARAM_QUALITY
 const gz = gzipSync(world, { level: 9 }).length;
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
 
+const ms = (v: number): string => `${v.toFixed(0)} ms`;
+const list = (xs: number[]): string => xs.map((x) => x.toFixed(0)).join(', ');
+
+interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string; data?: { message?: string; url?: string; functionName?: string } } }
+interface Task { start: number; dur: number; what: string }
+
+/** The renderer's main-thread tasks from a trace, with the marks the page left, in milliseconds of the trace's clock. */
+function mainThread(events: TraceEvent[]): { tasks: Task[]; marks: Map<string, number> } {
+  const marks = new Map<string, number>();
+  for (const e of events) if (e.name === 'TimeStamp' && e.args?.data?.message?.startsWith('ov:')) marks.set(e.args.data.message, e.ts / 1000);
+  const tap = events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === 'ov:tap');
+  const x = events.filter((e) => tap && e.pid === tap.pid && e.tid === tap.tid && e.ph === 'X' && e.dur !== undefined);
+  const top = x.filter((e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask').sort((a, b) => a.ts - b.ts);
+  // a task nested in another of the same thread is part of it
+  const tasks: Task[] = [];
+  let end = -Infinity;
+  for (const e of top) {
+    if (e.ts < end) continue;
+    end = e.ts + e.dur!;
+    tasks.push({ start: e.ts / 1000, dur: e.dur! / 1000, what: '' });
+  }
+  if (process.env.BENCH_DETAIL) {
+    for (const t of tasks.filter((k) => k.dur > DETAIL_MS)) {
+      const inner = new Map<string, number>();
+      for (const e of x) {
+        if (e.ts / 1000 < t.start || e.ts / 1000 > t.start + t.dur) continue;
+        const n = e.name === 'EvaluateScript' ? `script ${e.args?.data?.url?.split('/').pop()}` : e.name === 'FunctionCall' ? 'js' : e.name;
+        if (['EvaluateScript', 'FunctionCall', 'Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', 'MinorGC', 'MajorGC', 'CanvasRenderingContext2D::FinalizeFrame', 'Commit', 'ParseHTML', 'TimerFire', 'FireAnimationFrame', 'EventDispatch'].includes(e.name)) inner.set(n, (inner.get(n) ?? 0) + e.dur! / 1000);
+      }
+      t.what = [...inner].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([n, d]) => `${n} ${d.toFixed(0)}`).join(', ');
+    }
+  }
+  return { tasks, marks };
+}
+
+/**
+ * A tap on the map tab of a page that has not opened its map yet, with nothing of the map cached (no HTTP
+ * cache, no service worker), its files served by the gateway on this machine; the CPU slowed down as a
+ * mid-range phone's. Ends when the world is drawn and painted (the frame after its last drawing task and the
+ * reveal), and again once the drawing is sharp at the screen's pixel ratio.
+ */
+async function tapRun(browser: Browser, url: string): Promise<{ painted: number; sharp: number; longest: number; longestSharp: number; busy: number; longtask: number; detail: string }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'en-US', serviceWorkers: 'block' });
+  const page = await context.newPage();
+  // what tsx adds to name the functions written below, which run in the page
+  await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+  await page.addInitScript(() => {
+    const w = window as unknown as { ovTasks: Array<[number, number]>; ovTap: Promise<number> };
+    w.ovTasks = [];
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.ovTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+    w.ovTap = new Promise((resolve) => {
+      addEventListener('pointerdown', (e) => {
+        if (!(e.target as Element).closest?.('[data-tab="map"]')) return;
+        console.timeStamp('ov:tap');
+        resolve(e.timeStamp);
+      }, { capture: true, once: true });
+    });
+  });
+  await page.goto(`${url}/`);
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', '__metadata', ...(process.env.BENCH_DETAIL ? ['disabled-by-default-devtools.timeline'] : [])] });
+  const done = page.evaluate(async () => {
+    const w = window as unknown as { ovTasks: Array<[number, number]>; ovTap: Promise<number> };
+    const map = document.getElementById('map')!;
+    const frame = (): Promise<number> => new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
+    const until = (ok: () => boolean): Promise<void> => new Promise((resolve) => {
+      if (ok()) return resolve();
+      const o = new MutationObserver(() => ok() && (o.disconnect(), resolve()));
+      o.observe(map, { attributes: true, childList: true, subtree: true });
+    });
+    const t0 = await w.ovTap;
+    await until(() => map.classList.contains('ready'));
+    const painted = await frame();
+    console.timeStamp('ov:painted');
+    await until(() => !map.querySelector('.ov-world-quick'));
+    const sharp = await frame();
+    console.timeStamp('ov:sharp');
+    const longtask = Math.max(0, ...w.ovTasks.filter(([s]) => s >= t0 && s <= painted).map(([, d]) => d));
+    return { painted: painted - t0, sharp: sharp - t0, longtask };
+  });
+  const box = (await page.locator('[data-tab="map"]').boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const t = await done;
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const { tasks, marks } = mainThread(trace.traceEvents);
+  const t0 = marks.get('ov:tap')!;
+  const within = (to: string): Task[] => tasks.filter((k) => k.start + k.dur >= t0 && k.start <= marks.get(to)!);
+  const inPaint = within('ov:painted');
+  const detail = within('ov:sharp').filter((k) => k.dur > DETAIL_MS).map((k) => `${(k.start - t0).toFixed(0)}+${k.dur.toFixed(0)}${k.what ? ` (${k.what})` : ''}`).join('; ');
+  await context.close();
+  return {
+    painted: t.painted, sharp: t.sharp, longtask: t.longtask, detail,
+    longest: Math.max(0, ...inPaint.map((k) => k.dur)),
+    longestSharp: Math.max(0, ...within('ov:sharp').map((k) => k.dur)),
+    busy: inPaint.reduce((a, k) => a + k.dur, 0),
+  };
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'ovelune-map-'));
+const gateway = await startGateway(loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'data'), DATABASE_URL: '' }));
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
 try {
-  const draw: number[] = [];
+  const records = (new Function(`${world.toString('utf8')}; return OV_WORLD;`)() as unknown[]).length;
+  console.log(`map: world.js, ${records} areas`);
+  console.log(`  size raw ${kb(world.length)}, gzip ${kb(gz)}, brotli ${kb(br)}   target 250 KB brotli`);
+
+  const taps: Array<Awaited<ReturnType<typeof tapRun>>> = [];
+  for (let i = 0; i < TAP_RUNS; i++) {
+    const t = await tapRun(browser, gateway.url);
+    if (process.env.BENCH_DETAIL) console.log(`  run ${i + 1}: tasks over ${DETAIL_MS} ms from the tap: ${t.detail || 'none'}`);
+    taps.push(t);
+  }
+  const col = (k: keyof (typeof taps)[number]): number[] => taps.map((t) => t[k] as number);
+  console.log(`  tap on the map tab → world drawn and painted, ${CPU_SLOWDOWN}× CPU, 390×844 at ratio 3, a first opening (the map's files from the gateway on this machine, nothing cached)`);
+  console.log(`    median of ${TAP_RUNS}   ${ms(median(col('painted')))}   target ≤ 300 ms   (runs: ${list(col('painted'))})`);
+  console.log(`    longest task in that time   ${ms(median(col('longest')))}   target ≤ 100 ms   (runs: ${list(col('longest'))}; longest by the page's own long-task entries: ${list(col('longtask'))}; main thread busy: ${list(col('busy'))})`);
+  console.log(`    then sharp at the screen's pixel ratio, from the tap   ${ms(median(col('sharp')))}   (runs: ${list(col('sharp'))}; longest task until then: ${list(col('longestSharp'))})`);
+
   const markers: Array<{ sync: number; painted: number; single: number; shown: number; zoom: number }> = [];
   for (let i = 0; i < RUNS; i++) {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, serviceWorkers: 'block' });
     await page.route(`${ORIGIN}/**`, serve);
     await page.goto(`${ORIGIN}/`);
-    const t = await page.evaluate(() => (window as unknown as { openMap(): Promise<{ arrival: number; revealed: number }> }).openMap());
-    draw.push(t.revealed - t.arrival);
+    await page.evaluate(() => (window as unknown as { openMap(): Promise<void> }).openMap());
     markers.push(await page.evaluate(() => (window as unknown as { addMarkers(n: number): Promise<{ sync: number; painted: number; single: number; shown: number; zoom: number }> }).addMarkers(500)));
     await page.close();
   }
-  const ms = (v: number): string => `${v.toFixed(1)} ms`;
-  const records = (new Function(`${world.toString('utf8')}; return OV_WORLD;`)() as unknown[]).length;
-  console.log(`map: world.js, ${records} areas`);
-  console.log(`  size raw ${kb(world.length)}, gzip ${kb(gz)}, brotli ${kb(br)}   target 250 KB brotli`);
-  console.log(`  file arrived → map revealed (median of ${RUNS}, 390 px at ratio 3)   ${ms(median(draw))}   target 300 ms   (runs: ${draw.map((d) => d.toFixed(0)).join(', ')})`);
+  const ms1 = (v: number): string => `${v.toFixed(1)} ms`;
   const m = markers.map((x) => x.sync);
   const p = markers.map((x) => x.painted);
-  console.log(`  500 sound markers into the cluster layer at zoom ${markers[0].zoom}, as loaded   ${ms(median(m))}   target 150 ms   (with the next frame ${ms(median(p))}, ${markers[0].shown} icons drawn)`);
+  console.log(`  500 sound markers into the cluster layer at zoom ${markers[0].zoom}, as loaded   ${ms1(median(m))}   target 150 ms   (with the next frame ${ms1(median(p))}, ${markers[0].shown} icons drawn)`);
   const s = median(markers.map((x) => x.single));
-  console.log(`    the same 500 added one at a time   ${ms(s)}   (${(s / median(m)).toFixed(1)}x the batch)`);
+  console.log(`    the same 500 added one at a time   ${ms1(s)}   (${(s / median(m)).toFixed(1)}x the batch)`);
 } finally {
   await browser.close();
+  await gateway.close();
+  rmSync(dir, { recursive: true, force: true });
 }
