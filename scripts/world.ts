@@ -2,6 +2,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { feature } from 'topojson-client';
+import { OUTLINE_GRID, OUTLINE_TOLERANCE, unitPoint, type CompactOutline } from '../src/app/map/projection.ts';
 
 // The outline file's own types, as the converter declares them.
 type Topology = Parameters<typeof feature>[0];
@@ -231,25 +232,97 @@ export function splitAtDateLine(p: Polygon): Polygon[] {
   return [west, over].filter((q) => q.length && planarArea(q[0]) > 0);
 }
 
+/** Douglas–Peucker: the indices of the points to keep so that none left out lies farther than `tol` from the line kept; both ends stay. */
+export function simplifyIndices(xy: Point[], tol: number): number[] {
+  const n = xy.length;
+  if (n <= 2) return [...Array(n).keys()];
+  const keep = new Uint8Array(n);
+  keep[0] = keep[n - 1] = 1;
+  const stack: Array<[number, number]> = [[0, n - 1]];
+  const tol2 = tol * tol;
+  while (stack.length) {
+    const [a, b] = stack.pop()!;
+    let far = -1;
+    let farD = tol2;
+    for (let i = a + 1; i < b; i++) {
+      const d = segDist2(xy[i][0], xy[i][1], xy[a], xy[b]);
+      if (d > farD) [far, farD] = [i, d];
+    }
+    if (far < 0) continue;
+    keep[far] = 1;
+    stack.push([a, far], [far, b]);
+  }
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) if (keep[i]) out.push(i);
+  return out;
+}
+
+/**
+ * The outline file with every arc simplified on the map's projection: the arcs are shared, so two neighbours'
+ * common border stays one line and no gap opens between them.
+ */
+export function simplifyTopology(topology: Topology, tol: number): Topology {
+  const t = topology as unknown as { arcs: Point[][]; transform?: { scale: Point; translate: Point } };
+  const [kx, ky] = t.transform?.scale ?? [1, 1];
+  const [tx, ty] = t.transform?.translate ?? [0, 0];
+  const arcs = t.arcs.map((arc) => {
+    let x = 0;
+    let y = 0;
+    const points = arc.map(([dx, dy]): Point => (t.transform ? [(x += dx) * kx + tx, (y += dy) * ky + ty] : [dx, dy]));
+    return simplifyIndices(points.map(([lon, lat]) => unitPoint(lon, lat)), tol).map((i) => points[i]);
+  });
+  return { ...topology, arcs, transform: undefined } as unknown as Topology;
+}
+
+/** A ring on the outline grid, each point after the first as its move from the one before; null when fewer than 3 points remain. */
+export function compactRing(ring: Ring): number[] | null {
+  const grid: Point[] = [];
+  for (const [lon, lat] of ring) {
+    const [x, y] = unitPoint(lon, lat);
+    const p: Point = [Math.round(x * OUTLINE_GRID), Math.round(y * OUTLINE_GRID)];
+    const last = grid[grid.length - 1];
+    if (!last || last[0] !== p[0] || last[1] !== p[1]) grid.push(p);
+  }
+  // the closing point is implied
+  if (grid.length > 1 && grid[0][0] === grid[grid.length - 1][0] && grid[0][1] === grid[grid.length - 1][1]) grid.pop();
+  if (grid.length < 3) return null;
+  return grid.flatMap((p, i) => (i ? [p[0] - grid[i - 1][0], p[1] - grid[i - 1][1]] : p));
+}
+
+const compact = (polys: Polygon[]): CompactOutline => polys.flat().map(compactRing).filter((r): r is number[] => r !== null);
+
 interface Feature {
   id?: string | number;
   properties: { name: string };
   geometry: { type: 'Polygon'; coordinates: Polygon } | { type: 'MultiPolygon'; coordinates: Polygon[] } | null;
 }
 
-export function makeWorld(topology: Topology = JSON.parse(readFileSync(WORLD_INPUT, 'utf8'))): CountryRecord[] {
-  const fc = feature(topology, topology.objects.countries as TopoObject) as unknown as { features: Feature[] };
+const readTopology = (): Topology => JSON.parse(readFileSync(WORLD_INPUT, 'utf8')) as Topology;
+
+const featuresOf = (topology: Topology): Feature[] =>
+  (feature(topology, topology.objects.countries as TopoObject) as unknown as { features: Feature[] }).features;
+
+const polygonsOf = (f: Feature): Polygon[] => {
+  const geom = f.geometry;
+  return (!geom ? [] : geom.type === 'Polygon' ? [geom.coordinates] : geom.coordinates).flatMap(splitAtDateLine);
+};
+
+/** The records, each with its compact outline for the opening zooms beside it. */
+function worldRows(topology: Topology): Array<{ record: CountryRecord; outline: CompactOutline }> {
+  const simple = featuresOf(simplifyTopology(topology, OUTLINE_TOLERANCE));
   const ar = new Intl.DisplayNames(['ar'], { type: 'region', fallback: 'none' });
-  const rows = fc.features.map((f) => {
-    const geom = f.geometry;
-    const polys = (!geom ? [] : geom.type === 'Polygon' ? [geom.coordinates] : geom.coordinates).flatMap(splitAtDateLine);
+  const rows = featuresOf(topology).map((f, k) => {
+    const polys = polygonsOf(f);
     const km2 = polys.reduce((s, p) => s + polygonArea(p), 0);
     const largest = polys.reduce((a, b) => (polygonArea(b) > polygonArea(a) ? b : a), polys[0]);
     let g = polys.map(roundPolygon).filter((p): p is Polygon => p !== null);
     if (!g.length && largest) g = [gridSquare(largest)];
     const main = g.reduce((a, b) => (polygonArea(b) > polygonArea(a) ? b : a), g[0]);
     const name = f.properties.name;
-    return { code: CODE_BY_NAME[name] ?? alpha2(f.id == null ? null : String(f.id)), e: name, km2, g, main };
+    // an area too small to keep a ring once simplified keeps its full outline, which is tiny
+    const low = compact(polygonsOf(simple[k]));
+    const outline = low.length ? low : compact(g);
+    return { code: CODE_BY_NAME[name] ?? alpha2(f.id == null ? null : String(f.id)), e: name, km2, g, main, outline };
   });
   // a numeric code shared by two areas (Australia and its Ashmore islands) belongs to the larger one
   const owner = new Map<string, number>();
@@ -259,8 +332,17 @@ export function makeWorld(topology: Topology = JSON.parse(readFileSync(WORLD_INP
     .map((r) => {
       const c = r.code && owner.get(r.code) === r.km2 ? r.code : NO_CODE;
       const [x, y] = roundedLabel(r.main);
-      return { c, a: (c !== NO_CODE && ar.of(c)) || r.e, e: r.e, x, y, m: labelZoom(r.km2), g: r.g };
+      return { record: { c, a: (c !== NO_CODE && ar.of(c)) || r.e, e: r.e, x, y, m: labelZoom(r.km2), g: r.g }, outline: r.outline };
     });
+}
+
+export function makeWorld(topology: Topology = readTopology()): CountryRecord[] {
+  return worldRows(topology).map((r) => r.record);
+}
+
+/** Each record's compact outline, in the records' order. */
+export function makeOutlines(topology: Topology = readTopology()): CompactOutline[] {
+  return worldRows(topology).map((r) => r.outline);
 }
 
 /**
@@ -268,15 +350,18 @@ export function makeWorld(topology: Topology = JSON.parse(readFileSync(WORLD_INP
  * Each outline is a JSON text of its own, read when first asked for: the file runs in a few milliseconds, and the
  * drawing reads the outlines one country at a time, in short tasks, instead of all of them in one long one.
  */
-export function worldJs(world: CountryRecord[]): string {
+export function worldJs(world: CountryRecord[], outlines?: CompactOutline[]): string {
   const rows = world.map((r) => ({ ...r, g: JSON.stringify(r.g) }));
-  return `var OV_WORLD=JSON.parse(${JSON.stringify(JSON.stringify(rows))}).map(function(r){var s=r.g,g;` +
+  const records = `var OV_WORLD=JSON.parse(${JSON.stringify(JSON.stringify(rows))}).map(function(r){var s=r.g,g;` +
     `Object.defineProperty(r,"g",{enumerable:true,get:function(){return g||(g=JSON.parse(s))}});return r});\n`;
+  // beside the records, not in them: the outlines the opening zooms draw, one per record in the same order
+  return outlines ? `${records}var OV_OUTLINES=JSON.parse(${JSON.stringify(JSON.stringify(outlines))});\n` : records;
 }
 
 export function writeWorld(out = WORLD_OUTPUT): CountryRecord[] {
-  const world = makeWorld();
-  writeFileSync(out, worldJs(world));
+  const rows = worldRows(readTopology());
+  const world = rows.map((r) => r.record);
+  writeFileSync(out, worldJs(world, rows.map((r) => r.outline)));
   return world;
 }
 

@@ -30,13 +30,14 @@ export async function serveSounds(page: Page, rows: Row[] | ((real: Row[]) => Ro
   return seen;
 }
 
-/** The map tab, with the world drawn and the map revealed, its fade-in over (a tap during it lands scaled). */
+/** The map tab, with the world drawn and the map revealed, its fade-in over (a tap during it lands scaled), and the world drawn sharp (its quick first drawing gone). */
 export async function openMap(page: Page): Promise<void> {
   await page.goto('/#map');
   const map = page.locator('#map');
   await expect(map).toHaveClass(/ready/);
   await expect(map).toHaveCSS('transform', 'none');
   await expect(map).toHaveCSS('opacity', '1');
+  await expect(page.locator('.ov-world-quick')).toHaveCount(0);
 }
 
 export const labels = (page: Page): Promise<string[]> =>

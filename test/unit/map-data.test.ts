@@ -2,12 +2,16 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { LANG_CODES } from '../../src/i18n/types.ts';
 import { makeLabels, type Labels } from '../../scripts/labels.ts';
-import { alpha2, labelZoom, makeWorld, worldJs, type CountryRecord } from '../../scripts/world.ts';
+import { feature } from 'topojson-client';
+import { alpha2, labelZoom, makeOutlines, makeWorld, simplifyTopology, worldJs, type CountryRecord } from '../../scripts/world.ts';
+import { decodeOutline, OUTLINE_GRID, OUTLINE_TOLERANCE, unitPoint, type CompactOutline } from '../../src/app/map/projection.ts';
 
 let world: CountryRecord[];
+let outlines: CompactOutline[];
 let labels: Labels;
 before(() => {
   world = makeWorld();
+  outlines = makeOutlines();
   labels = makeLabels(world);
 });
 
@@ -66,6 +70,13 @@ describe('OV_WORLD as generated', () => {
     assert.deepEqual(Object.keys(eg), ['c', 'a', 'e', 'x', 'y', 'm', 'g']);
   });
 
+  it('world.js also defines the compact outlines, one per record in the same order, without touching the records', () => {
+    const defined = new Function(`${worldJs(world, outlines)}; return [OV_WORLD, OV_OUTLINES];`)() as [CountryRecord[], CompactOutline[]];
+    assert.deepEqual(JSON.parse(JSON.stringify(defined[0])), world);
+    assert.deepEqual(defined[1], outlines);
+    assert.deepEqual(Object.keys(defined[0][0]), ['c', 'a', 'e', 'x', 'y', 'm', 'g']);
+  });
+
   it('keeps holes: South Africa has Lesotho cut out', () => {
     const za = world.find((r) => r.c === 'ZA')!;
     const ls = world.find((r) => r.c === 'LS')!;
@@ -80,6 +91,70 @@ describe('OV_WORLD as generated', () => {
       assert.ok(ok, r.e);
       assert.ok(r.a, r.e);
     }
+  });
+});
+
+/** The distance in the unit square from a point to the nearest segment of some rings. */
+function distance(x: number, y: number, rings: Float64Array[]): number {
+  let best = Infinity;
+  for (const r of rings) {
+    for (let i = 0; i < r.length; i += 2) {
+      const j = (i + 2) % r.length;
+      const [ax, ay, bx, by] = [r[i], r[i + 1], r[j], r[j + 1]];
+      const l2 = (bx - ax) ** 2 + (by - ay) ** 2;
+      const t = l2 ? Math.max(0, Math.min(1, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / l2)) : 0;
+      best = Math.min(best, Math.hypot(x - ax - t * (bx - ax), y - ay - t * (by - ay)));
+    }
+  }
+  return best;
+}
+
+const projected = (r: CountryRecord): Float64Array[] => r.g.flat().map((ring) => Float64Array.from(ring.flatMap(([lon, lat]) => unitPoint(lon, lat))));
+
+describe('the compact outlines of the opening zooms', () => {
+  it('every record has one, with a ring of at least 3 points, and far fewer points in all than the full outlines', () => {
+    assert.equal(outlines.length, world.length);
+    for (const [i, o] of outlines.entries()) assert.ok(o.length && o.every((ring) => ring.length >= 6 && ring.length % 2 === 0), world[i].e);
+    const compact = outlines.flat(2).length / 2;
+    const full = world.reduce((a, r) => a + r.g.flat(2).length, 0);
+    assert.ok(compact < full / 4, `${compact} of ${full}`);
+  });
+
+  // the full outlines are rounded to a tenth of a degree, the compact ones are not: that much apart again, as projected there
+  const rounding = (lat: number): number => Math.hypot(0.05 / 360, unitPoint(0, lat + 0.05)[1] - unitPoint(0, lat)[1]);
+  for (const c of ['EG', 'ZA', 'NO', 'GB', 'IT', 'CL', 'JP', 'FJ', 'VA']) {
+    it(`${c}: each outline keeps within the tolerance of the other`, () => {
+      const rec = world.find((r) => r.c === c)!;
+      const full = projected(rec);
+      const compact = decodeOutline(outlines[world.indexOf(rec)]);
+      const slack = OUTLINE_TOLERANCE + rounding(Math.abs(rec.y) + 10) + 1 / OUTLINE_GRID;
+      for (const ring of compact) for (let i = 0; i < ring.length; i += 2) assert.ok(distance(ring[i], ring[i + 1], full) <= slack, `compact ${ring[i]},${ring[i + 1]}`);
+      // small islands may be left out of the compact outline, and a full ring that rounding shrank to a square kept
+      for (const ring of full) {
+        const xs = ring.filter((_, i) => i % 2 === 0);
+        if (Math.max(...xs) - Math.min(...xs) < 4 * OUTLINE_TOLERANCE) continue;
+        for (let i = 0; i < ring.length; i += 2) assert.ok(distance(ring[i], ring[i + 1], compact) <= slack, `full ${ring[i]},${ring[i + 1]}`);
+      }
+    });
+  }
+
+  it('a border two areas share stays one line in both, so no gap opens between them', () => {
+    // two squares side by side; their common side wiggles a little, less than the tolerance
+    const wiggle = (OUTLINE_TOLERANCE * 360) / 4;
+    const topology = {
+      type: 'Topology',
+      arcs: [
+        [[10, 0], [10, 2], [10 + wiggle, 4], [10, 6], [10 - wiggle, 8], [10, 10]],
+        [[10, 10], [0, 10], [0, 0], [10, 0]],
+        [[10, 0], [20, 0], [20, 10], [10, 10]],
+      ],
+      objects: { countries: { type: 'GeometryCollection', geometries: [{ type: 'Polygon', arcs: [[0, 1]] }, { type: 'Polygon', arcs: [[~0, 2]] }] } },
+    };
+    const simple = simplifyTopology(topology as unknown as Parameters<typeof simplifyTopology>[0], OUTLINE_TOLERANCE);
+    const rings = (feature(simple, (simple.objects as Record<string, never>).countries) as unknown as { features: Array<{ geometry: { coordinates: number[][][] } }> }).features.map((f) => f.geometry.coordinates[0]);
+    const onBorder = (ring: number[][]): string[] => ring.filter(([x]) => Math.abs(x - 10) < 1).map((p) => p.join()).sort();
+    assert.deepEqual([...new Set(onBorder(rings[0]))], ['10,0', '10,10']);
+    assert.deepEqual([...new Set(onBorder(rings[1]))], ['10,0', '10,10']);
   });
 });
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { shapeOf, slices, unitPoint, type Shape } from '../../src/app/map/world-canvas.ts';
+import { OUTLINE_GRID, OUTLINE_TOLERANCE } from '../../src/app/map/projection.ts';
+import { compactShapeOf, cutToRect, prepareShapes, ringsAt, shapeOf, slices, unitPoint, type Rect, type Shape } from '../../src/app/map/world-canvas.ts';
 
 const close = (a: number, b: number, what: string): void => assert.ok(Math.abs(a - b) < 1e-9, `${what}: ${a} ≠ ${b}`);
 
@@ -45,5 +46,56 @@ describe('slices of the first drawing', () => {
   ];
   for (const [name, points, n, want] of cases) {
     it(name, () => assert.deepEqual(slices(points.map(shape), n), want));
+  }
+});
+
+describe('compact outlines for the opening zooms', () => {
+  const egypt = { c: 'EG', a: 'مصر', e: 'Egypt', x: 30, y: 27, m: 2, g: [[[[25, 22], [35, 22], [35, 31], [25, 31], [25, 22]]]] };
+  // a triangle on the outline grid, as the world file writes it: the first point, then each move
+  const outline = [[8000, 7000, 100, 0, -50, 80]];
+
+  it('decode to the unit square, drawn up to zoom 3; further in, the record\'s own outline', () => {
+    const s = compactShapeOf(egypt, outline);
+    assert.deepEqual(Array.from(s.rings[0]), [8000 / OUTLINE_GRID, 7000 / OUTLINE_GRID, 8100 / OUTLINE_GRID, 7000 / OUTLINE_GRID, 8050 / OUTLINE_GRID, 7080 / OUTLINE_GRID]);
+    for (const zoom of [2, 3]) assert.equal(ringsAt(s, zoom), s.rings, `zoom ${zoom}`);
+    for (const zoom of [4, 9]) assert.deepEqual(ringsAt(s, zoom), shapeOf(egypt).rings, `zoom ${zoom}`);
+    assert.equal(s.fill, '#ecd49e');
+  });
+
+  it('the box is grown by what the compact outline may leave out', () => {
+    const s = compactShapeOf(egypt, outline);
+    assert.ok(s.box[0] < 8000 / OUTLINE_GRID - OUTLINE_TOLERANCE && s.box[2] > 8100 / OUTLINE_GRID + OUTLINE_TOLERANCE);
+  });
+
+  it('are used only when the world file gives one per record, else the records\' own outlines', async () => {
+    const [compact] = await prepareShapes([egypt], [outline]);
+    assert.equal(compact.rings[0].length, 6);
+    for (const outlines of [undefined, [], [outline, outline], 'x']) {
+      const [own] = await prepareShapes([egypt], outlines);
+      assert.deepEqual(own.rings, shapeOf(egypt).rings, JSON.stringify(outlines));
+    }
+  });
+});
+
+describe('rings cut to the canvas', () => {
+  const rect: Rect = [0, 0, 10, 10];
+  const cases: Array<[string, number[], number[]]> = [
+    ['a ring inside stays as it is', [1, 1, 5, 1, 5, 5], [1, 1, 5, 1, 5, 5]],
+    ['a square reaching past one side ends at it', [5, 2, 15, 2, 15, 8, 5, 8], [5, 2, 10, 2, 10, 8, 5, 8]],
+    ['a ring around the canvas becomes the canvas', [-5, -5, 15, -5, 15, 15, -5, 15], [0, 0, 10, 0, 10, 10, 0, 10]],
+    ['a ring wholly outside leaves nothing', [20, 20, 30, 20, 30, 30], []],
+  ];
+  const area = (xy: number[]): number => {
+    let a = 0;
+    for (let i = 0; i < xy.length; i += 2) a += xy[i] * xy[(i + 3) % xy.length] - xy[(i + 2) % xy.length] * xy[i + 1];
+    return Math.abs(a / 2);
+  };
+  for (const [name, ring, want] of cases) {
+    it(name, () => {
+      const got = cutToRect(ring, rect);
+      assert.equal(area(got), area(want));
+      const points = (xy: number[]): string[] => xy.reduce<string[]>((a, v, i) => (i % 2 ? [...a.slice(0, -1), `${a[a.length - 1]},${v}`] : [...a, `${v}`]), []).sort();
+      assert.deepEqual([...new Set(points(got))], points(want));
+    });
   }
 });

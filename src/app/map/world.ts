@@ -16,6 +16,8 @@ const world = (): CountryRecord[] | undefined => {
   const w = (globalThis as { OV_WORLD?: unknown }).OV_WORLD;
   return Array.isArray(w) ? (w as CountryRecord[]) : undefined;
 };
+/** The compact outlines of the opening zooms, when the world file carries them (an older copy in the offline cache may not). */
+const outlines = (): unknown => (globalThis as { OV_OUTLINES?: unknown }).OV_OUTLINES;
 
 /** The map area fades in and grows to full size (the style sheet's transition on `ready`); the loading line goes. */
 export function reveal(): void {
@@ -84,7 +86,7 @@ let shaping: Promise<Shape[] | null> | null = null;
 export function worldShapes(): Promise<Shape[] | null> {
   shaping ??= fetchWorld().then((ok) => {
     const data = world();
-    return ok && data ? prepareShapes(data) : null;
+    return ok && data ? prepareShapes(data, outlines()) : null;
   });
   return shaping;
 }
@@ -103,6 +105,8 @@ export function drawWorld(): void {
       mapState.labels = leaflet().layerGroup().addTo(map);
       buildLabels(data);
       reveal();
+      // the revealed frame first, then the land at the screen's full sharpness
+      requestAnimationFrame(() => setTimeout(() => void drawing.sharpen(), 0));
     });
   });
 }

@@ -1,0 +1,47 @@
+// The map's projection (Web Mercator in the unit square) and the compact outlines the world file carries for the opening zooms.
+
+const MAX_LAT = 85.0511287798;
+const RAD = Math.PI / 180;
+
+/** [longitude, latitude] in degrees → x, y in the unit square (0…1 both ways), as the map's own projection places them. */
+export function unitPoint(lon: number, lat: number): [number, number] {
+  const s = Math.sin(Math.max(-MAX_LAT, Math.min(MAX_LAT, lat)) * RAD);
+  return [(lon + 180) / 360, 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)];
+}
+
+/**
+ * Steps of the grid the compact outlines are written on, across the whole world: a quarter of a screen pixel
+ * at the highest zoom they serve, on a screen of twice the page's pixels.
+ */
+export const OUTLINE_GRID = 16384;
+
+/** The highest zoom the compact outlines are drawn at; further in, each country's own outline is read. */
+export const OUTLINE_MAX_ZOOM = 3;
+
+/**
+ * How far the compact outlines may stray from the full ones, in the unit square: half a page pixel at zoom 2,
+ * one at zoom 3 (the drawing's own on-screen tolerance there).
+ */
+export const OUTLINE_TOLERANCE = 0.5 / (256 * 4);
+
+/**
+ * One country's compact outline: its rings, each as grid steps [x0, y0, dx1, dy1, …], every point after the
+ * first given as its move from the one before; a ring is closed back to its first point.
+ */
+export type CompactOutline = number[][];
+
+/** The rings of a compact outline as x, y pairs in the unit square. */
+export function decodeOutline(outline: CompactOutline): Float64Array[] {
+  return outline.map((ring) => {
+    const xy = new Float64Array(ring.length);
+    let x = 0;
+    let y = 0;
+    for (let i = 0; i < ring.length; i += 2) {
+      x += ring[i];
+      y += ring[i + 1];
+      xy[i] = x / OUTLINE_GRID;
+      xy[i + 1] = y / OUTLINE_GRID;
+    }
+    return xy;
+  });
+}
