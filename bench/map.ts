@@ -1,7 +1,7 @@
 // Map figures: the world file's size, a tap on the map tab until the world is drawn and painted on a slow phone, and 500 sound markers into the cluster layer.
 import { chromium, type Browser, type Route } from '@playwright/test';
 import { build } from 'esbuild';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -171,7 +171,10 @@ async function tapRun(browser: Browser, url: string): Promise<{ painted: number;
   const box = (await page.locator('[data-tab="map"]').boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   const t = await done;
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const raw = await browser.stopTracing();
+  // BENCH_TRACE=file keeps the last run's trace, to open in the browser's performance panel
+  if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, raw);
+  const trace = JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] };
   const { tasks, marks } = mainThread(trace.traceEvents);
   const t0 = marks.get('ov:tap')!;
   const within = (to: string): Task[] => tasks.filter((k) => k.start + k.dur >= t0 && k.start <= marks.get(to)!);

@@ -347,13 +347,15 @@ export function makeOutlines(topology: Topology = readTopology()): CompactOutlin
 
 /**
  * The data as a JSON text inside the script: engines parse JSON much faster than an array literal of the same size.
- * Each outline is a JSON text of its own, read when first asked for: the file runs in a few milliseconds, and the
- * drawing reads the outlines one country at a time, in short tasks, instead of all of them in one long one.
+ * Each outline is a text of its own, read when first asked for: the file runs in a few milliseconds (the records'
+ * small JSON text is parsed, the outlines' texts only scanned), and the drawing reads the outlines one country at
+ * a time, in short tasks, instead of all of them in one long one.
  */
 export function worldJs(world: CountryRecord[], outlines?: CompactOutline[]): string {
-  const rows = world.map((r) => ({ ...r, g: JSON.stringify(r.g) }));
-  const records = `var OV_WORLD=JSON.parse(${JSON.stringify(JSON.stringify(rows))}).map(function(r){var s=r.g,g;` +
-    `Object.defineProperty(r,"g",{enumerable:true,get:function(){return g||(g=JSON.parse(s))}});return r});\n`;
+  const rows = world.map(({ g: _g, ...r }) => r);
+  const texts = world.map((r) => JSON.stringify(JSON.stringify(r.g))).join(',');
+  const records = `var OV_WORLD=(function(G){return JSON.parse(${JSON.stringify(JSON.stringify(rows))}).map(function(r,i){var g;` +
+    `Object.defineProperty(r,"g",{enumerable:true,get:function(){return g||(g=JSON.parse(G[i]))}});return r})})([${texts}]);\n`;
   // beside the records, not in them: the outlines the opening zooms draw, one per record in the same order
   return outlines ? `${records}var OV_OUTLINES=JSON.parse(${JSON.stringify(JSON.stringify(outlines))});\n` : records;
 }

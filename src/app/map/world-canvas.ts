@@ -94,6 +94,15 @@ export async function prepareShapes(records: CountryRecord[], outlines?: unknown
   return shapes;
 }
 
+const ringBoxes = new WeakMap<Float64Array, Box>();
+
+/** A ring's box, worked out when first asked for. */
+function ringBox(ring: Float64Array): Box {
+  let box = ringBoxes.get(ring);
+  if (!box) ringBoxes.set(ring, (box = boxOf([ring])));
+  return box;
+}
+
 /** The rings a shape is drawn from at a zoom. */
 export const ringsAt = (s: Shape, zoom: number): Float64Array[] => (s.full && zoom > OUTLINE_MAX_ZOOM ? s.full() : s.rings);
 
@@ -186,7 +195,7 @@ function tracePath(path: Path2D, xy: Float64Array, scale: number, ox: number, oy
 /** The first drawing is spread over this many tasks per pass (halos, then land), split by point count. */
 const FIRST_DRAW_SLICES = 4;
 /** Bands of the canvas that the sharp drawing after the first one paints, one a frame. */
-const SHARP_BANDS = 6;
+const SHARP_BANDS = 12;
 
 /** Index ranges of the shapes with about the same number of points each. */
 export function slices(shapes: Shape[], n: number): Array<[number, number]> {
@@ -271,11 +280,15 @@ export function worldLayer(shapes: Shape[]): WorldLayer {
     s.ratio = ratio;
   };
 
-  /** The paths for the current zoom, pixel origin and canvas, cut to the canvas, traced when first asked for; a pan keeps them, so it only repaints. */
-  const pathOf = (map: Leaflet.Map, b: Leaflet.Bounds, i: number): Path2D | null => {
+  /**
+   * The paths for the current zoom and pixel origin, cut to an area of the canvas (with a margin), traced when
+   * first asked for: the two passes over one area share them. The stroking works on every point of a path, so
+   * a path is only as long as the area needs.
+   */
+  const pathOf = (map: Leaflet.Map, area: Rect, i: number): Path2D | null => {
     const zoom = map.getZoom();
     const origin = map.getPixelOrigin();
-    const k = `${zoom}:${origin.x}:${origin.y}:${b.min!.x}:${b.min!.y}:${b.max!.x}:${b.max!.y}`;
+    const k = `${zoom}:${origin.x}:${origin.y}:${area.join(':')}`;
     if (k !== key) {
       key = k;
       paths = [];
@@ -283,13 +296,18 @@ export function worldLayer(shapes: Shape[]): WorldLayer {
     let p = paths[i];
     if (p === undefined) {
       const scale = map.options.crs!.scale(zoom);
-      const cut: Rect = [b.min!.x - CUT_MARGIN, b.min!.y - CUT_MARGIN, b.max!.x + CUT_MARGIN, b.max!.y + CUT_MARGIN];
+      const cut: Rect = [area[0] - CUT_MARGIN, area[1] - CUT_MARGIN, area[2] + CUT_MARGIN, area[3] + CUT_MARGIN];
       const s = shapes[i];
       if (!overlaps(s.box, cut, scale, origin.x, origin.y, 0)) p = null;
       else {
         p = new Path2D();
         const whole = inside(s.box, cut, scale, origin.x, origin.y);
-        for (const ring of ringsAt(s, zoom)) tracePath(p, ring, scale, origin.x, origin.y, whole ? null : cut);
+        for (const ring of ringsAt(s, zoom)) {
+          // islands off the area are left out, rings within it need no cutting
+          const box = whole ? null : ringBox(ring);
+          if (box && !overlaps(box, cut, scale, origin.x, origin.y, 0)) continue;
+          tracePath(p, ring, scale, origin.x, origin.y, !box || inside(box, cut, scale, origin.x, origin.y) ? null : cut);
+        }
       }
       paths[i] = p;
     }
@@ -318,7 +336,7 @@ export function worldLayer(shapes: Shape[]): WorldLayer {
       ctx.lineWidth = HALO.weight;
       for (let i = from; i < to; i++) {
         if (!overlaps(shapes[i].box, area, scale, o.x, o.y, HALO.weight)) continue;
-        const p = pathOf(map, b, i);
+        const p = pathOf(map, area, i);
         if (p) ctx.stroke(p);
       }
     } else {
@@ -326,7 +344,7 @@ export function worldLayer(shapes: Shape[]): WorldLayer {
       ctx.strokeStyle = LAND.color;
       for (let i = from; i < to; i++) {
         if (!overlaps(shapes[i].box, area, scale, o.x, o.y, LAND.weight)) continue;
-        const p = pathOf(map, b, i);
+        const p = pathOf(map, area, i);
         if (!p) continue;
         ctx.globalAlpha = 1;
         ctx.fillStyle = shapes[i].fill;

@@ -43,6 +43,22 @@ export function fallbackTiles(): void {
   reveal();
 }
 
+/** How long the map's fade-in lasts (the style sheet's transition), with a margin. */
+const REVEAL_MS = 800;
+
+/** Runs the callback once the map's fade-in is over. */
+function afterReveal(callback: () => void): void {
+  const el = document.getElementById('map');
+  let ran = false;
+  const run = (): void => {
+    if (ran) return;
+    ran = true;
+    callback();
+  };
+  el?.addEventListener('transitionend', (e) => e.target === el && run());
+  setTimeout(run, REVEAL_MS);
+}
+
 let fetching: Promise<boolean> | null = null;
 
 /** The world file, requested once; false when it fails, stalls, or loads yet defines nothing (an error page in its place). */
@@ -105,8 +121,8 @@ export function drawWorld(): void {
       mapState.labels = leaflet().layerGroup().addTo(map);
       buildLabels(data);
       reveal();
-      // the revealed frame first, then the land at the screen's full sharpness
-      requestAnimationFrame(() => setTimeout(() => void drawing.sharpen(), 0));
+      // the map's fade-in first (each frame of it is drawn whole), then the world at the screen's sharpness
+      afterReveal(() => void drawing.sharpen());
     });
   });
 }
