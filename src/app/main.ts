@@ -44,9 +44,22 @@ function start(): void {
   counter();
   applyLang();
   show(tabFromHash(location.hash));
-  checkBadge();
-  startLive();
-  void checkOwner();
+  // the screen is right from here; the rest goes in a task of its own, so the first one stays short
+  nextTask(() => {
+    checkBadge();
+    startLive();
+    void checkOwner();
+  });
+}
+
+/** Runs the callback in a task of its own, at once after this one (a message, not a timer, which may be held back). */
+function nextTask(callback: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    callback();
+  };
+  channel.port2.postMessage(null);
 }
 
 // The owner entry is a block of its own, so it is wired even when start-up fails.
