@@ -10,8 +10,8 @@ export { unitPoint };
 export const WORLD_PADDING = 0.1;
 /** Points closer than this (in screen pixels) to the last one drawn are left out; it keeps redrawing cheap. */
 const TOLERANCE_PX = 1;
-/** Preparation yields to the page after this long, so that no task runs long on a slow phone. */
-const SLICE_MS = 8;
+/** Preparation and the first drawing yield to the page after this long, so that no task runs long on a slow phone. */
+const SLICE_MS = 16;
 
 const HALO = { color: '#5a7f99', weight: 7, opacity: 0.16 };
 const LAND = { color: '#9b8a74', weight: 0.8, opacity: 0.75 };
@@ -74,7 +74,17 @@ export function compactShapeOf(rec: CountryRecord, outline: CompactOutline): Sha
   return { rings, box: boxOf(rings, OUTLINE_TOLERANCE + 1 / OUTLINE_GRID), fill: landColor(rec.c), full: () => (full ??= projectRecord(rec)) };
 }
 
-const yieldToPage = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/** A task of its own right after this one: a message, not a timer, since timers are held back (clamped, or behind frames). */
+export function nextTask(callback: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    callback();
+  };
+  channel.port2.postMessage(null);
+}
+
+const yieldToPage = (): Promise<void> => new Promise((resolve) => nextTask(resolve));
 
 /**
  * Every record's shape, in list order, in slices of a few milliseconds: from the compact outlines when the
@@ -192,8 +202,8 @@ function tracePath(path: Path2D, xy: Float64Array, scale: number, ox: number, oy
   path.closePath();
 }
 
-/** The first drawing is spread over this many tasks per pass (halos, then land), split by point count. */
-const FIRST_DRAW_SLICES = 4;
+/** The first drawing's steps per pass (halos, then land), split by point count; as many run in a task as its time allows. */
+const FIRST_DRAW_SLICES = 8;
 /** Bands of the canvas that the sharp drawing after the first one paints, one a frame. */
 const SHARP_BANDS = 12;
 
@@ -445,8 +455,9 @@ export function worldLayer(shapes: Shape[]): WorldLayer {
       const steps = [...parts.map((part) => () => paint(this, q, 'halo', part, view)), ...parts.map((part) => () => paint(this, q, 'land', part, view))];
       const next = (n: number): void => {
         if (run !== runs || quick !== q) return;
-        steps[n]();
-        if (n + 1 < steps.length) setTimeout(() => next(n + 1), 0);
+        const slice = performance.now();
+        while (n < steps.length && (n === 0 || performance.now() - slice < SLICE_MS)) steps[n++]();
+        if (n < steps.length) nextTask(() => next(n));
         else {
           firstDone = true;
           done();

@@ -4,7 +4,7 @@ import { SETTINGS } from '../../lib/settings.ts';
 import { lookupText } from '../text.ts';
 import { buildLabels } from './labels.ts';
 import { leaflet } from './leaflet.ts';
-import { prepareShapes, worldLayer, type Shape } from './world-canvas.ts';
+import { nextTask, prepareShapes, worldLayer, type Shape } from './world-canvas.ts';
 import { mapState, type CountryRecord } from './state.ts';
 
 const WORLD_FILE = '/world.js';
@@ -117,7 +117,7 @@ export function drawWorld(): void {
       const drawing = worldLayer(shapes);
       drawing.layer.addTo(map);
       await drawing.drawn;
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await new Promise<void>((resolve) => nextTask(resolve));
       mapState.labels = leaflet().layerGroup().addTo(map);
       buildLabels(data);
       reveal();
