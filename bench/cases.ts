@@ -74,6 +74,9 @@ export function headersOf(c: Case, i: number): string {
   });
 }
 
+/** What follows the headers in the gateway's statement: the call's body as one JSON text, or the list read's own values. */
+export const valuesOf = (c: Case, i: number): unknown[] => (c.kind === 'rpc' ? [JSON.stringify(c.args(i))] : c.values);
+
 export const CASES: Case[] = [
   { kind: 'rpc', name: 'ov_quota', args: (i) => ({ p_client: client(i), p_token: null }) },
   {

@@ -16,7 +16,7 @@ import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
 import { migrate } from '../server/migrate.ts';
 import { DEFAULT_PUBLIC_KEY, loadSettings } from '../server/settings.ts';
-import { CASES, FLOATING, headersOf, LIVE_SOUNDS, type Case } from './cases.ts';
+import { CASES, FLOATING, headersOf, LIVE_SOUNDS, valuesOf, type Case } from './cases.ts';
 import { startGatewayProcess, stop } from './gateway-process.ts';
 import type { LoadRound, LoadThread } from './http-load.ts';
 import type { SqlRound, SqlThread } from './sql-load.ts';
@@ -45,7 +45,6 @@ function statementOf(c: Case, catalog: Catalog): string {
   return text;
 }
 
-const valuesOf = (c: Case, i: number): unknown[] => (c.kind === 'rpc' ? [JSON.stringify(c.args(i))] : c.values);
 
 /** The schema as the gateway makes it, what the cases need, and their tables filled; as the owner. */
 async function prepare(db: Db, dataDir: string, databaseUrl: string): Promise<void> {

@@ -2,7 +2,7 @@
 // its own, one case per round as the parent asks; posts back each round's latencies.
 import { parentPort, workerData } from 'node:worker_threads';
 import { anonPool } from '../server/db/postgres.ts';
-import { CASES, headersOf, type Case } from './cases.ts';
+import { CASES, headersOf, valuesOf } from './cases.ts';
 import { run } from './measure.ts';
 
 export interface SqlThread { databaseUrl: string; callers: number }
@@ -12,8 +12,6 @@ export interface SqlRound { caseName: string; text: string; from: number; thread
 const thread = workerData as SqlThread;
 const pool = anonPool(thread.databaseUrl, thread.callers);
 
-/** What follows the headers: the body as one JSON text for a call, the read's own values for the table. */
-const valuesOf = (c: Case, i: number): unknown[] => (c.kind === 'rpc' ? [JSON.stringify(c.args(i))] : c.values);
 
 parentPort!.on('message', (job: SqlRound) => {
   const c = CASES.find((x) => x.name === job.caseName)!;
