@@ -87,3 +87,18 @@ test.describe('lines that fill in after start-up', () => {
     expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
   });
 });
+
+test('the pulsing dots change only what the compositor animates alone, so they cost the page no frame of its own', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('#brand .pulse-dot')).toBeVisible();
+  const animated = await page.evaluate(() =>
+    document.getAnimations().flatMap((a) => {
+      const effect = a.effect as KeyframeEffect | null;
+      const target = effect?.target as Element | null;
+      if (!effect || !target?.closest('.pulse-dot')) return [];
+      return effect.getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !['offset', 'computedOffset', 'easing', 'composite'].includes(p)));
+    }),
+  );
+  expect(animated.length).toBeGreaterThan(0);
+  expect([...new Set(animated)].sort()).toEqual(['opacity', 'transform']);
+});
