@@ -5,8 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { startGateway } from '../server/app.ts';
-import { loadSettings } from '../server/settings.ts';
+import { startGatewayProcess, stop } from './gateway-process.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const pub = join(root, 'public');
@@ -18,7 +17,7 @@ const CPU_SLOWDOWN = 4;
 /** With BENCH_DETAIL, the tasks longer than this are listed with what they did. */
 const DETAIL_MS = Number(process.env.BENCH_DETAIL) > 1 ? Number(process.env.BENCH_DETAIL) : 30;
 
-for (const f of ['index.html', 'world.js', 'labels.js', 'i18n.js', 'vendor/leaflet.js']) {
+for (const f of ['index.html', 'world.js', 'outlines.js', 'labels.js', 'i18n.js', 'vendor/leaflet.js']) {
   if (!existsSync(join(pub, f))) throw new Error(`public/${f} is missing: run npm run build first`);
 }
 
@@ -79,7 +78,9 @@ async function serve(route: Route): Promise<void> {
 
 const median = (xs: number[]): number => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 const world = readFileSync(join(pub, 'world.js'));
-const br = brotliCompressSync(world, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+const outlines = readFileSync(join(pub, 'outlines.js'));
+const brotli = (b: Buffer): number => brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+const br = brotli(world);
 const gz = gzipSync(world, { level: 9 }).length;
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
 
@@ -190,16 +191,20 @@ async function tapRun(browser: Browser, url: string): Promise<{ painted: number;
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'ovelune-map-'));
-const gateway = await startGateway(loadSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'data'), DATABASE_URL: '' }));
+// in a process of its own, as served: in the bench's own process its answers would wait behind the browser driver's work
+const gateway = await startGatewayProcess({ DATA_DIR: join(dir, 'data'), DATABASE_URL: '' });
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
 try {
   const records = (new Function(`${world.toString('utf8')}; return OV_WORLD;`)() as unknown[]).length;
   console.log(`map: world.js, ${records} areas`);
   console.log(`  size raw ${kb(world.length)}, gzip ${kb(gz)}, brotli ${kb(br)}   target 250 KB brotli`);
+  console.log(`  outlines.js (what the first look draws from): raw ${kb(outlines.length)}, brotli ${kb(brotli(outlines))}`);
 
   const taps: Array<Awaited<ReturnType<typeof tapRun>>> = [];
   for (let i = 0; i < TAP_RUNS; i++) {
-    const t = await tapRun(browser, gateway.url);
+    // a browser of its own for each run: one that has opened the page many times runs it slower and slower
+    const fresh = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+    const t = await tapRun(fresh, gateway.url).finally(() => fresh.close());
     if (process.env.BENCH_DETAIL) console.log(`  run ${i + 1}: tasks over ${DETAIL_MS} ms from the tap: ${t.detail || 'none'}`);
     taps.push(t);
   }
@@ -226,6 +231,6 @@ try {
   console.log(`    the same 500 added one at a time   ${ms1(s)}   (${(s / median(m)).toFixed(1)}x the batch)`);
 } finally {
   await browser.close();
-  await gateway.close();
+  await stop(gateway.child);
   rmSync(dir, { recursive: true, force: true });
 }

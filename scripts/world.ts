@@ -1,8 +1,10 @@
-// Generates OV_WORLD (public/world.js): Natural Earth 1:50m outlines to one decimal, with label points and label zooms.
+// Generates OV_WORLD (public/world.js): Natural Earth 1:50m outlines to one decimal, with label points and label zooms;
+// and OV_OUTLINES (public/outlines.js): the same records without their outlines, each with a compact outline
+// for the opening zooms, small enough to arrive and run first.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { feature } from 'topojson-client';
-import { OUTLINE_GRID, OUTLINE_TOLERANCE, unitPoint, type CompactOutline } from '../src/app/map/projection.ts';
+import { OUTLINE_GRID, OUTLINE_TOLERANCE, outlineBox, outlinePath, unitPoint, type CompactOutline } from '../src/app/map/projection.ts';
 
 // The outline file's own types, as the converter declares them.
 type Topology = Parameters<typeof feature>[0];
@@ -24,6 +26,7 @@ export interface CountryRecord {
 
 export const WORLD_INPUT = fileURLToPath(new URL('../node_modules/world-atlas/countries-50m.json', import.meta.url));
 export const WORLD_OUTPUT = fileURLToPath(new URL('../public/world.js', import.meta.url));
+export const OUTLINES_OUTPUT = fileURLToPath(new URL('../public/outlines.js', import.meta.url));
 
 const NO_CODE = '-99';
 // Areas that carry no numeric code in the data but do have a code in CLDR's region names.
@@ -351,19 +354,27 @@ export function makeOutlines(topology: Topology = readTopology()): CompactOutlin
  * small JSON text is parsed, the outlines' texts only scanned), and the drawing reads the outlines one country at
  * a time, in short tasks, instead of all of them in one long one.
  */
-export function worldJs(world: CountryRecord[], outlines?: CompactOutline[]): string {
+export function worldJs(world: CountryRecord[]): string {
   const rows = world.map(({ g: _g, ...r }) => r);
   const texts = world.map((r) => JSON.stringify(JSON.stringify(r.g))).join(',');
-  const records = `var OV_WORLD=(function(G){return JSON.parse(${JSON.stringify(JSON.stringify(rows))}).map(function(r,i){var g;` +
+  return `var OV_WORLD=(function(G){return JSON.parse(${JSON.stringify(JSON.stringify(rows))}).map(function(r,i){var g;` +
     `Object.defineProperty(r,"g",{enumerable:true,get:function(){return g||(g=JSON.parse(G[i]))}});return r})})([${texts}]);\n`;
-  // beside the records, not in them: the outlines the opening zooms draw, one per record in the same order
-  return outlines ? `${records}var OV_OUTLINES=JSON.parse(${JSON.stringify(JSON.stringify(outlines))});\n` : records;
 }
 
-export function writeWorld(out = WORLD_OUTPUT): CountryRecord[] {
+/** One entry of OV_OUTLINES: a record without its outline, and its compact outline as path text, with its box. */
+export type OutlineEntry = Omit<CountryRecord, 'g'> & { p: string; b: [number, number, number, number] };
+
+/** The records in the same order, each with its compact outline in place of its own. */
+export function outlinesJs(world: CountryRecord[], outlines: CompactOutline[]): string {
+  const entries: OutlineEntry[] = world.map(({ g: _g, ...r }, i) => ({ ...r, p: outlinePath(outlines[i]), b: outlineBox(outlines[i]) }));
+  return `var OV_OUTLINES=JSON.parse(${JSON.stringify(JSON.stringify(entries))});\n`;
+}
+
+export function writeWorld(out = WORLD_OUTPUT, outlinesOut = OUTLINES_OUTPUT): CountryRecord[] {
   const rows = worldRows(readTopology());
   const world = rows.map((r) => r.record);
-  writeFileSync(out, worldJs(world, rows.map((r) => r.outline)));
+  writeFileSync(out, worldJs(world));
+  writeFileSync(outlinesOut, outlinesJs(world, rows.map((r) => r.outline)));
   return world;
 }
 

@@ -13,7 +13,7 @@ export function addLangFiles(load: (code: LangCode) => Promise<unknown>): void {
 /** The language's catalogue (the whole catalogue when its own file gives nothing), and its extras. */
 export async function loadLangFiles(code: LangCode): Promise<void> {
   await Promise.all([
-    loadScript(`/i18n/${code}.js`, () => !!textTable()[code], '/i18n.js'),
+    loadScript(`/i18n/${code}.js`, () => !!textTable()[code], { fallback: '/i18n.js' }),
     ...extras.map((load) => load(code)),
   ]);
 }

@@ -1,6 +1,6 @@
 // Switches between the bottle and map tabs; the fragment is written, never listened to.
 import { rovingTabs, wireTabKeys } from '../lib/tab-keys.ts';
-import { initMap, mapInvalidate } from './map/index.ts';
+import { initMap, mapInvalidate, prefetchMap } from './map/index.ts';
 
 export type Tab = 'bottle' | 'map';
 const TABS: Tab[] = ['bottle', 'map'];
@@ -37,6 +37,7 @@ const tabButtons = (): HTMLElement[] => TABS.map((t) => document.querySelector<H
 
 export function wireTabs(): void {
   for (const t of TABS) document.querySelector(`[data-tab="${t}"]`)?.addEventListener('click', () => show(t));
+  document.querySelector('[data-tab="map"]')?.addEventListener('pointerdown', prefetchMap, { passive: true });
   const buttons = tabButtons();
   if (buttons.length !== TABS.length) return;
   rovingTabs(buttons, 0);

@@ -15,7 +15,7 @@ const boot: BootState = { lang, ready: false, then: null };
 
 const has = (): boolean => !!(globalThis as { T?: Record<string, unknown> }).T?.[lang];
 // The whole catalogue (of the offline shell) stands in when this language's own file gives nothing.
-void loadScript(`/i18n/${lang}.js`, has, '/i18n.js', true).then(() => {
+void loadScript(`/i18n/${lang}.js`, has, { fallback: '/i18n.js', renderBlocking: true }).then(() => {
   boot.ready = true;
   boot.then?.();
 });

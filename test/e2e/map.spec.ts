@@ -17,11 +17,14 @@ const sound = (extra: Partial<Row>): Row => ({
   duration_ms: 4000, storage_path: 'u/none.webm', lang: 'ar', reports: 0, ...extra,
 });
 
+/** The world's two files: the compact outlines the first look draws, and the world file itself. */
+const WORLD_FILES = '**/{world,outlines}.js';
+
 test('the map opens on its tab and fades in once the world has arrived', async ({ page }) => {
   await serveSounds(page, []);
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
-  await page.route('**/world.js', async (route) => {
+  await page.route(WORLD_FILES, async (route) => {
     await held;
     await route.continue();
   });
@@ -79,7 +82,7 @@ test('nothing of the map is fetched before its tab first opens; then the compone
   await serveSounds(page, []);
   const fetched: string[] = [];
   page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
-  const MAP_FILES = /^\/(vendor\/|world\.js|labels)/;
+  const MAP_FILES = /^\/(vendor\/|world\.js|outlines\.js|labels)/;
   await page.goto('/');
   await page.waitForURL(/#bottle$/);
   await expect(page.locator('#throwLabel')).toHaveText('Throw a bottle');
@@ -93,7 +96,8 @@ test('nothing of the map is fetched before its tab first opens; then the compone
   await expect(map).toHaveClass(/ready/);
   await expect(page.locator('.leaflet-overlay-pane canvas')).toHaveCount(1);
   const files = fetched.filter((p) => MAP_FILES.test(p)).sort();
-  expect(files).toEqual(['/labels/en.js', '/vendor/MarkerCluster.css', '/vendor/leaflet.css', '/vendor/leaflet.js', '/vendor/leaflet.markercluster.js', '/world.js']);
+  // each once: what is fetched ahead and run later is not fetched again
+  expect(files).toEqual(['/labels/en.js', '/outlines.js', '/vendor/MarkerCluster.css', '/vendor/leaflet.css', '/vendor/leaflet.js', '/vendor/leaflet.markercluster.js', '/world.js']);
   // the component's sheet is in force, and the page's own rules over it: the sea is the map area's own background
   await expect(page.locator('.leaflet-map-pane')).toHaveCSS('position', 'absolute');
   await expect(map).toHaveCSS('background-image', /radial-gradient/);
@@ -128,6 +132,62 @@ test('the world is painted where the map places it: land in its colour, a faint 
   const halo = await pixelAt(31.9, 29);
   expect(halo[3]).toBeGreaterThan(20);
   expect(halo[3]).toBeLessThan(100);
+});
+
+test('the world is painted before the map component has run, and the map view takes that drawing over', async ({ page }) => {
+  await serveSounds(page, []);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/vendor/leaflet.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/#map');
+  const map = page.locator('#map');
+  await expect(map).toHaveClass(/ready/);
+  await expect(map).toHaveCSS('opacity', '1');
+  await expect(page.locator('#mapLoading')).toHaveCount(0);
+  expect(await page.evaluate(() => typeof (window as unknown as { L?: unknown }).L)).toBe('undefined');
+  // land where the map will place it, from the compact outlines: the middle of Egypt, of Brazil, the open sea
+  const early = (lat: number, lon: number) =>
+    page.evaluate(([la, lo]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('#map > canvas.ov-world-quick')!;
+      // the map's projection at zoom 2 (1024 pixels across the world), the view centred on 22, 20
+      const unit = (lat: number, lon: number): [number, number] => {
+        const s = Math.sin((lat * Math.PI) / 180);
+        return [(lon + 180) / 360, 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)];
+      };
+      const [x, y] = unit(la, lo);
+      const [cx, cy] = unit(22, 20);
+      const px = Math.round(x * 1024 - Math.round(cx * 1024 - canvas.width / 2));
+      const py = Math.round(y * 1024 - Math.round(cy * 1024 - canvas.height / 2));
+      return Array.from(canvas.getContext('2d')!.getImageData(px, py, 1, 1).data);
+    }, [lat, lon]);
+  expect(await early(26, 30)).toEqual([236, 212, 158, 255]);
+  expect(await early(-8, -40)).toEqual([207, 224, 168, 255]);
+  expect((await early(25, -40))[3]).toBe(0);
+  // and the names of the opening view, on a canvas of their own, until the map's own labels are there
+  await expect(page.locator('#map > canvas.ov-names-early')).toHaveCount(1);
+  // nothing takes a tap yet
+  await page.mouse.click(195, 330);
+  await expect(page.getByRole('dialog')).toBeHidden();
+
+  await page.evaluate(() => {
+    const w = window as unknown as { adopted?: boolean };
+    const drawing = document.querySelector<HTMLCanvasElement>('#map > canvas.ov-world-quick')!;
+    new MutationObserver(() => {
+      if (drawing.closest('.leaflet-overlay-pane')) w.adopted = true;
+    }).observe(document.getElementById('map')!, { childList: true, subtree: true });
+  });
+  release();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { adopted?: boolean }).adopted)).toBe(true);
+  await expect.poll(() => labels(page)).toEqual(await labelsUpTo(page, 1.7, 'en'));
+  await expect(page.locator('.ov-names-early')).toHaveCount(0);
+  // sharpened: one canvas, at the screen's pixel ratio
+  await expect(page.locator('.ov-world-quick')).toHaveCount(0);
+  await expect(page.locator('.leaflet-overlay-pane canvas')).toHaveCount(1);
+  await page.mouse.click(195, 330);
+  await expect(page.getByRole('dialog').getByRole('heading')).toHaveText('No sound from this place yet. Be the first.');
 });
 
 test('a second visit to the map tab keeps the same map, view and markers', async ({ page }) => {
@@ -293,7 +353,7 @@ test.describe('the listening sheet', () => {
 test('with the world file unreachable the map still shows, on street tiles, and a ground tap opens the recording sheet', async ({ page, context }) => {
   const tiles = await routeTiles(context);
   await serveSounds(page, []);
-  await page.route('**/world.js', (r) => r.abort('connectionrefused'));
+  await page.route(WORLD_FILES, (r) => r.abort('connectionrefused'));
   await openMap(page);
   await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible();
   expect(tiles.requests[0].pathname).toMatch(/^\/ArcGIS\/rest\/services\/World_Street_Map\/MapServer\/tile\/2\/\d+\/\d+$/);
@@ -309,8 +369,8 @@ test('with the world file unreachable the map still shows, on street tiles, and 
 test('a world file that stalls: the map says it is loading, takes no tap, and after 20 s shows on street tiles', async ({ page, context }) => {
   await routeTiles(context);
   await serveSounds(page, [sound({})]);
-  // the file never comes
-  await page.route('**/world.js', () => {});
+  // the files never come
+  await page.route(WORLD_FILES, () => {});
   await page.clock.install();
   // the hanging script holds the page's load event back
   await page.goto('/#map', { waitUntil: 'domcontentloaded' });

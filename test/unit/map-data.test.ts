@@ -3,8 +3,8 @@ import { before, describe, it } from 'node:test';
 import { LANG_CODES } from '../../src/i18n/types.ts';
 import { makeLabels, type Labels } from '../../scripts/labels.ts';
 import { feature } from 'topojson-client';
-import { alpha2, labelZoom, makeOutlines, makeWorld, simplifyTopology, worldJs, type CountryRecord } from '../../scripts/world.ts';
-import { decodeOutline, OUTLINE_GRID, OUTLINE_TOLERANCE, unitPoint, type CompactOutline } from '../../src/app/map/projection.ts';
+import { alpha2, labelZoom, makeOutlines, makeWorld, outlinesJs, simplifyTopology, worldJs, type CountryRecord, type OutlineEntry } from '../../scripts/world.ts';
+import { decodeOutline, OUTLINE_GRID, OUTLINE_TOLERANCE, outlineBox, outlinePath, unitPoint, type CompactOutline } from '../../src/app/map/projection.ts';
 
 let world: CountryRecord[];
 let outlines: CompactOutline[];
@@ -70,11 +70,10 @@ describe('OV_WORLD as generated', () => {
     assert.deepEqual(Object.keys(eg), ['c', 'a', 'e', 'x', 'y', 'm', 'g']);
   });
 
-  it('world.js also defines the compact outlines, one per record in the same order, without touching the records', () => {
-    const defined = new Function(`${worldJs(world, outlines)}; return [OV_WORLD, OV_OUTLINES];`)() as [CountryRecord[], CompactOutline[]];
-    assert.deepEqual(JSON.parse(JSON.stringify(defined[0])), world);
-    assert.deepEqual(defined[1], outlines);
-    assert.deepEqual(Object.keys(defined[0][0]), ['c', 'a', 'e', 'x', 'y', 'm', 'g']);
+  it('outlines.js defines every record in the same order, without its outline, with its compact outline as path text and its box', () => {
+    const defined = new Function(`${outlinesJs(world, outlines)}; return OV_OUTLINES;`)() as OutlineEntry[];
+    assert.deepEqual(defined, world.map(({ g: _g, ...r }, i) => ({ ...r, p: outlinePath(outlines[i]), b: outlineBox(outlines[i]) })));
+    assert.deepEqual(Object.keys(defined[0]), ['c', 'a', 'e', 'x', 'y', 'm', 'p', 'b']);
   });
 
   it('keeps holes: South Africa has Lesotho cut out', () => {

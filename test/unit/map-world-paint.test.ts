@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { OUTLINE_GRID, OUTLINE_TOLERANCE } from '../../src/app/map/projection.ts';
-import { compactShapeOf, cutToRect, prepareShapes, ringsAt, shapeOf, slices, unitPoint, type Rect, type Shape } from '../../src/app/map/world-canvas.ts';
+import { OUTLINE_GRID, OUTLINE_TOLERANCE, outlineBox, outlinePath } from '../../src/app/map/projection.ts';
+import { compactShapeOf, cutToRect, outlineAt, prepareShapes, shapeOf, slices, unitPoint, type Rect, type Shape } from '../../src/app/map/world-paint.ts';
 
 const close = (a: number, b: number, what: string): void => assert.ok(Math.abs(a - b) < 1e-9, `${what}: ${a} ≠ ${b}`);
 
@@ -28,16 +28,19 @@ describe('the world in the map unit square', () => {
     const square = [[10, 10], [20, 10], [20, 20], [10, 20], [10, 10]];
     const hole = [[12, 12], [14, 12], [14, 14], [12, 12]];
     const s = shapeOf({ c: 'EG', a: 'مصر', e: 'Egypt', x: 15, y: 15, m: 2, g: [[square, hole], [[[30, 0], [31, 0], [31, 1], [30, 0]]]] });
-    assert.deepEqual(s.rings.map((r) => r.length), [10, 8, 8]);
-    close(s.rings[0][2], unitPoint(20, 10)[0], 'second point x');
-    close(s.rings[0][3], unitPoint(20, 10)[1], 'second point y');
+    const rings = s.rings();
+    assert.deepEqual(rings.map((r) => r.length), [10, 8, 8]);
+    close(rings[0][2], unitPoint(20, 10)[0], 'second point x');
+    close(rings[0][3], unitPoint(20, 10)[1], 'second point y');
+    assert.equal(s.weight, 13 * 8, 'its points');
+    assert.equal(s.outline, undefined, 'traced at every zoom');
     assert.deepEqual(s.box, [unitPoint(10, 20)[0], unitPoint(10, 20)[1], unitPoint(31, 0)[0], unitPoint(31, 0)[1]]);
     assert.equal(s.fill, '#ecd49e');
   });
 });
 
 describe('slices of the first drawing', () => {
-  const shape = (points: number): Shape => ({ rings: [new Float64Array(points * 2)], box: [0, 0, 0, 0], fill: '' });
+  const shape = (weight: number): Shape => ({ rings: () => [], box: [0, 0, 0, 0], fill: '', weight });
   const cases: Array<[string, number[], number, Array<[number, number]>]> = [
     ['equal shapes split evenly', [10, 10, 10, 10], 2, [[0, 2], [2, 4]]],
     ['a large shape stands alone', [100, 1, 1, 1, 1], 2, [[0, 1], [1, 5]]],
@@ -51,28 +54,42 @@ describe('slices of the first drawing', () => {
 
 describe('compact outlines for the opening zooms', () => {
   const egypt = { c: 'EG', a: 'مصر', e: 'Egypt', x: 30, y: 27, m: 2, g: [[[[25, 22], [35, 22], [35, 31], [25, 31], [25, 22]]]] };
-  // a triangle on the outline grid, as the world file writes it: the first point, then each move
-  const outline = [[8000, 7000, 100, 0, -50, 80]];
+  // a triangle and a square on the outline grid, as the build makes them: the first point, then each move
+  const outline = [[8000, 7000, 100, 0, -50, 80], [9000, 9000, 10, 0, 0, 10, -10, 0]];
+  const text = { p: outlinePath(outline), b: outlineBox(outline) };
+  const entry = { c: 'EG', a: 'مصر', e: 'Egypt', x: 30, y: 27, m: 2, ...text };
 
-  it('decode to the unit square, drawn up to zoom 3; further in, the record\'s own outline', () => {
-    const s = compactShapeOf(egypt, outline);
-    assert.deepEqual(Array.from(s.rings[0]), [8000 / OUTLINE_GRID, 7000 / OUTLINE_GRID, 8100 / OUTLINE_GRID, 7000 / OUTLINE_GRID, 8050 / OUTLINE_GRID, 7080 / OUTLINE_GRID]);
-    for (const zoom of [2, 3]) assert.equal(ringsAt(s, zoom), s.rings, `zoom ${zoom}`);
-    for (const zoom of [4, 9]) assert.deepEqual(ringsAt(s, zoom), shapeOf(egypt).rings, `zoom ${zoom}`);
+  it('are written as path text in grid steps, a ring a move, each closed, with their box', () => {
+    assert.equal(text.p, 'M8000 7000l100 0-50 80zM9000 9000l10 0 0 10-10 0z');
+    assert.deepEqual(text.b, [8000, 7000, 9010, 9010]);
+    assert.equal(outlinePath([[5, -3, -2, 4]]), 'M5-3l-2 4z');
+  });
+
+  it("make a shape drawn from the text up to zoom 3, and from the record's own outline further in", () => {
+    const s = compactShapeOf(egypt, text, egypt);
+    assert.ok(s.outline);
+    for (const zoom of [4, 9]) assert.equal(outlineAt(s, zoom), null, `zoom ${zoom}`);
+    assert.deepEqual(s.rings(), shapeOf(egypt).rings());
     assert.equal(s.fill, '#ecd49e');
+    assert.equal(s.weight, text.p.length);
+    // without a record (the first look), there is nothing to trace further in
+    assert.deepEqual(compactShapeOf(egypt, text).rings(), []);
   });
 
-  it('the box is grown by what the compact outline may leave out', () => {
-    const s = compactShapeOf(egypt, outline);
-    assert.ok(s.box[0] < 8000 / OUTLINE_GRID - OUTLINE_TOLERANCE && s.box[2] > 8100 / OUTLINE_GRID + OUTLINE_TOLERANCE);
+  it('the box is the text\'s, in the unit square, grown by what the compact outline may leave out', () => {
+    const s = compactShapeOf(egypt, text);
+    assert.ok(s.box[0] < 8000 / OUTLINE_GRID - OUTLINE_TOLERANCE && s.box[0] > 7990 / OUTLINE_GRID - OUTLINE_TOLERANCE);
+    assert.ok(s.box[3] > 9010 / OUTLINE_GRID + OUTLINE_TOLERANCE && s.box[3] < 9020 / OUTLINE_GRID + OUTLINE_TOLERANCE);
   });
 
-  it('are used only when the world file gives one per record, else the records\' own outlines', async () => {
-    const [compact] = await prepareShapes([egypt], [outline]);
-    assert.equal(compact.rings[0].length, 6);
-    for (const outlines of [undefined, [], [outline, outline], 'x']) {
+  it('are used only when the outlines file gives one per record, in the same order, else the records\' own outlines', async () => {
+    const [compact] = await prepareShapes([egypt], [entry]);
+    assert.equal(compact.weight, text.p.length);
+    const other = { ...entry, c: 'LY' };
+    for (const outlines of [undefined, [], [entry, entry], 'x', [other], [{ ...entry, p: undefined }], [outline]]) {
       const [own] = await prepareShapes([egypt], outlines);
-      assert.deepEqual(own.rings, shapeOf(egypt).rings, JSON.stringify(outlines));
+      assert.equal(own.outline, undefined, JSON.stringify(outlines));
+      assert.deepEqual(own.rings(), shapeOf(egypt).rings());
     }
   });
 });

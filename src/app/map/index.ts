@@ -1,5 +1,5 @@
 // The sound map's entry points for the shell; the map itself is built on the first visit to its tab.
-export { initMap, mapInvalidate } from './view.ts';
+export { initMap, mapInvalidate, prefetchMap } from './view.ts';
 export { openInView } from './in-view.ts';
 import { renameSounds } from './sounds.ts';
 import { nameMap } from './view.ts';

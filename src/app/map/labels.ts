@@ -2,7 +2,7 @@
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { state } from '../state.ts';
 import { leaflet } from './leaflet.ts';
-import { mapState, type CountryRecord } from './state.ts';
+import { mapState, type CountryRecord, type Place } from './state.ts';
 
 type Labels = Record<string, Record<string, string> | undefined>;
 
@@ -12,7 +12,7 @@ export function labelShows(m: number, zoom: number): boolean {
 }
 
 /** The name for the language, else the record's English, Arabic, code, or nothing. */
-export function labelText(rec: CountryRecord, lang: string, labels: Labels | undefined): string {
+export function labelText(rec: Place, lang: string, labels: Labels | undefined): string {
   return labels?.[rec.c]?.[lang] || rec.e || rec.a || rec.c || '';
 }
 

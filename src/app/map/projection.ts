@@ -1,4 +1,4 @@
-// The map's projection (Web Mercator in the unit square) and the compact outlines the world file carries for the opening zooms.
+// The map's projection (Web Mercator in the unit square) and the compact outlines of the opening zooms.
 
 const MAX_LAT = 85.0511287798;
 const RAD = Math.PI / 180;
@@ -44,4 +44,37 @@ export function decodeOutline(outline: CompactOutline): Float64Array[] {
     }
     return xy;
   });
+}
+
+/**
+ * A compact outline as path text in grid steps, which the browser's own path parser reads: a move to each
+ * ring's first point, then its moves as relative lines, then a close ("M8000 7000l100 0-50 80z").
+ */
+export function outlinePath(outline: CompactOutline): string {
+  const num = (v: number, first: boolean): string => (first || v < 0 ? `${v}` : ` ${v}`);
+  return outline
+    .map((ring) => {
+      let d = `M${ring[0]}${num(ring[1], false)}`;
+      for (let i = 2; i < ring.length; i += 2) d += `${i === 2 ? 'l' : ''}${num(ring[i], i === 2)}${num(ring[i + 1], false)}`;
+      return `${d}z`;
+    })
+    .join('');
+}
+
+/** A compact outline's box in grid steps: min x, min y, max x, max y. */
+export function outlineBox(outline: CompactOutline): [number, number, number, number] {
+  const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const ring of outline) {
+    let x = 0;
+    let y = 0;
+    for (let i = 0; i < ring.length; i += 2) {
+      x += ring[i];
+      y += ring[i + 1];
+      box[0] = Math.min(box[0], x);
+      box[1] = Math.min(box[1], y);
+      box[2] = Math.max(box[2], x);
+      box[3] = Math.max(box[3], y);
+    }
+  }
+  return box;
 }

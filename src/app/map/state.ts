@@ -12,6 +12,18 @@ export interface CountryRecord {
   g: number[][][][];
 }
 
+/** A record without its outline: what names and colours need. */
+export type Place = Omit<CountryRecord, 'g'>;
+
+/**
+ * One element of OV_OUTLINES: a record's place and its compact outline for the opening zooms, as path text
+ * in the outline grid's steps, with its box there.
+ */
+export interface OutlineEntry extends Place {
+  p: string;
+  b: [number, number, number, number];
+}
+
 export interface LabelEntry {
   rec: CountryRecord;
   marker: Leaflet.Marker;

@@ -3,14 +3,18 @@ import { escapeHtml } from '../../lib/escape-html.ts';
 import { leaflet } from './leaflet.ts';
 import { lookupText } from '../text.ts';
 import { openHere, recordHere } from './record.ts';
-import { loadMapLibs } from './libs.ts';
+import { prefetch } from '../../lib/load-script.ts';
+import { OPENING_CENTRE, OPENING_ZOOM, OUTLINES_FILE } from './first-look.ts';
+import { LIB_SCRIPTS, loadMapLibs, loadMapNames } from './libs.ts';
 import { addShownDemos, loadSounds } from './sounds.ts';
 import { mapState } from './state.ts';
 import { WORLD_PADDING } from './world-canvas.ts';
-import { drawWorld, mapShown, showLoading, worldShapes } from './world.ts';
+import { drawWorld, fetchWorld, mapShown, showFirstLook, showLoading, WORLD_FILE } from './world.ts';
 
 /** How long a tap waits for a second one. */
 const DOUBLE_TAP_MS = 300;
+/** How long the world file and the map component wait for the world's first look before they run anyway. */
+const LIBS_WAIT_MS = 1000;
 
 let opening: Promise<void> | null = null;
 
@@ -21,13 +25,27 @@ export function initMap(): Promise<void> {
   if (!el) return Promise.resolve();
   if (!opening) {
     showLoading();
-    // the world file on its way beside the component, its shapes prepared as soon as it has run
-    void worldShapes();
-    opening = loadMapLibs().then((ok) => {
+    // the compact outlines, the world file and the component are fetched side by side; the world's first look
+    // is painted as soon as the outlines have run, and the world file and the component run after it (or once
+    // they have waited long enough)
+    const first = showFirstLook(el, loadMapNames());
+    const waited = new Promise<void>((resolve) => setTimeout(resolve, LIBS_WAIT_MS));
+    const after = Promise.race([first, waited]);
+    void fetchWorld(after);
+    opening = loadMapLibs(after).then((ok) => {
       if (ok && !mapState.map) createMap(el);
     });
   }
   return opening;
+}
+
+/**
+ * Starts fetching the map's scripts, without running them, when a visitor reaches for its tab: a finger is
+ * on the button a good while before the tap ends, and the outlines may arrive in that time.
+ */
+export function prefetchMap(): void {
+  if (mapState.map || opening) return;
+  for (const src of [OUTLINES_FILE, WORLD_FILE, ...LIB_SCRIPTS]) prefetch(src, 'script');
 }
 
 function createMap(el: HTMLElement): void {
@@ -41,8 +59,8 @@ function createMap(el: HTMLElement): void {
     maxBoundsViscosity: 0.8,
     attributionControl: true,
     renderer: L.canvas({ padding: WORLD_PADDING }),
-    center: [22, 20],
-    zoom: 2,
+    center: OPENING_CENTRE,
+    zoom: OPENING_ZOOM,
   });
   mapState.map = map;
   // country names sit above the polygons' canvas and below the sound markers

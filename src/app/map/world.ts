@@ -1,13 +1,17 @@
-// The drawn world: country polygons with a soft coastal shadow from the site's own outlines, or street tiles when those cannot load.
+// The drawn world: country polygons with a soft coastal shadow from the site's own outlines (first drawn before
+// the map view exists, from the compact ones), or street tiles when those cannot load.
 import { escapeHtml } from '../../lib/escape-html.ts';
+import { loadScript, prefetch } from '../../lib/load-script.ts';
 import { SETTINGS } from '../../lib/settings.ts';
 import { lookupText } from '../text.ts';
 import { buildLabels } from './labels.ts';
 import { leaflet } from './leaflet.ts';
-import { nextTask, prepareShapes, worldLayer, type Shape } from './world-canvas.ts';
+import { drawFirstLook, loadOutlines, type FirstLook } from './first-look.ts';
+import { worldLayer } from './world-canvas.ts';
+import { nextTask, prepareShapes, type Shape } from './world-paint.ts';
 import { mapState, type CountryRecord } from './state.ts';
 
-const WORLD_FILE = '/world.js';
+export const WORLD_FILE = '/world.js';
 /** A world file that has not arrived by then counts as failed: a stalled load must not hide the map for good. */
 export const WORLD_WAIT_MS = 20000;
 const TILE_PATH = '/ArcGIS/rest/services/World_Street_Map/MapServer/tile/{z}/{y}/{x}';
@@ -16,12 +20,19 @@ const world = (): CountryRecord[] | undefined => {
   const w = (globalThis as { OV_WORLD?: unknown }).OV_WORLD;
   return Array.isArray(w) ? (w as CountryRecord[]) : undefined;
 };
-/** The compact outlines of the opening zooms, when the world file carries them (an older copy in the offline cache may not). */
+/** The compact outlines of the opening zooms, once their file has run (offline, it may never have been fetched). */
 const outlines = (): unknown => (globalThis as { OV_OUTLINES?: unknown }).OV_OUTLINES;
+
+/** When the map was revealed (the page's clock), once it has been. */
+let revealedAt: number | null = null;
 
 /** The map area fades in and grows to full size (the style sheet's transition on `ready`); the loading line goes. */
 export function reveal(): void {
-  document.getElementById('map')?.classList.add('ready');
+  const el = document.getElementById('map');
+  if (el && !el.classList.contains('ready')) {
+    el.classList.add('ready');
+    revealedAt = performance.now();
+  }
   document.getElementById('mapLoading')?.remove();
 }
 
@@ -40,15 +51,23 @@ export function fallbackTiles(): void {
   const map = mapState.map;
   if (!map) return;
   leaflet().tileLayer(SETTINGS.tilesUrl + TILE_PATH, { maxZoom: 9, attribution: 'Tiles &copy; Esri' }).addTo(map);
+  early?.drop();
+  early?.dropNames();
+  early = null;
   reveal();
 }
 
 /** How long the map's fade-in lasts (the style sheet's transition), with a margin. */
 const REVEAL_MS = 800;
 
-/** Runs the callback once the map's fade-in is over. */
+/** Runs the callback once the map's fade-in is over (at once if it ended before). */
 function afterReveal(callback: () => void): void {
   const el = document.getElementById('map');
+  const left = REVEAL_MS - (performance.now() - (revealedAt ?? performance.now()));
+  if (left <= 0) {
+    callback();
+    return;
+  }
   let ran = false;
   const run = (): void => {
     if (ran) return;
@@ -56,29 +75,28 @@ function afterReveal(callback: () => void): void {
     callback();
   };
   el?.addEventListener('transitionend', (e) => e.target === el && run());
-  setTimeout(run, REVEAL_MS);
+  setTimeout(run, left);
 }
 
 let fetching: Promise<boolean> | null = null;
 
-/** The world file, requested once; false when it fails, stalls, or loads yet defines nothing (an error page in its place). */
-export function fetchWorld(): Promise<boolean> {
+/**
+ * The world file, requested once, at once, and run once `when` is kept (running it takes the page's thread for
+ * a while); false when it fails, stalls, or loads yet defines nothing (an error page in its place).
+ */
+export function fetchWorld(when: Promise<unknown> = Promise.resolve()): Promise<boolean> {
   fetching ??= new Promise<boolean>((resolve) => {
     if (world()) {
       resolve(true);
       return;
     }
     const stall = setTimeout(() => resolve(false), WORLD_WAIT_MS);
-    const settle = (): void => {
+    prefetch(WORLD_FILE, 'script');
+    // on its own, out of the ordered scripts: one that stalls must not hold the map component back
+    void when.then(() => loadScript(WORLD_FILE, () => !!world(), { ordered: false })).then((ok) => {
       clearTimeout(stall);
-      resolve(!!world());
-    };
-    const script = document.createElement('script');
-    script.src = WORLD_FILE;
-    script.async = true;
-    script.onload = settle;
-    script.onerror = settle;
-    document.head.append(script);
+      resolve(ok);
+    });
   });
   return fetching;
 }
@@ -107,6 +125,29 @@ export function worldShapes(): Promise<Shape[] | null> {
   return shaping;
 }
 
+/** The first look drawn before the map view existed, until the view has taken it over. */
+let early: FirstLook | null = null;
+let firstLook: Promise<void> | null = null;
+
+/**
+ * The world's first look, drawn as soon as the compact outlines have run, unless the map view exists by then
+ * (it then draws the world itself): the map is revealed with it. Kept once it is painted, or once it will not be.
+ */
+export function showFirstLook(el: HTMLElement, names: Promise<unknown>): Promise<void> {
+  firstLook ??= loadOutlines().then(async (entries) => {
+    if (!entries || mapState.map) return;
+    early = await drawFirstLook(el, entries, names, () => !!mapState.map);
+    if (!early) return;
+    reveal();
+    // the names after the frame that shows the world, and kept after the frame that shows them
+    const painted = (): Promise<void> => new Promise<void>((resolve) => requestAnimationFrame(() => nextTask(resolve)));
+    await painted();
+    await early?.showNames();
+    await painted();
+  });
+  return firstLook;
+}
+
 /** Halos beneath every land fill on one canvas, then the labels above; reveals the map when done. The work is split into short tasks. */
 export function drawWorld(): void {
   worldReady(() => {
@@ -114,12 +155,15 @@ export function drawWorld(): void {
       const data = world();
       const map = mapState.map;
       if (!shapes || !data || !map) return;
-      const drawing = worldLayer(shapes);
+      const first = early;
+      early = null;
+      const drawing = worldLayer(shapes, first);
       drawing.layer.addTo(map);
       await drawing.drawn;
       await new Promise<void>((resolve) => nextTask(resolve));
       mapState.labels = leaflet().layerGroup().addTo(map);
       buildLabels(data);
+      first?.dropNames();
       reveal();
       // the map's fade-in first (each frame of it is drawn whole), then the world at the screen's sharpness
       afterReveal(() => void drawing.sharpen());
