@@ -4,7 +4,7 @@ import { LANG_CODES } from '../../src/i18n/types.ts';
 import { makeLabels, type Labels } from '../../scripts/labels.ts';
 import { feature } from 'topojson-client';
 import { alpha2, labelZoom, makeOutlines, makeWorld, outlinesJs, simplifyTopology, worldJs, type CountryRecord, type OutlineEntry } from '../../scripts/world.ts';
-import { decodeOutline, OUTLINE_GRID, OUTLINE_TOLERANCE, outlineBox, outlinePath, unitPoint, type CompactOutline } from '../../src/app/map/projection.ts';
+import { decodeOutline, decodeOutlinePath, OUTLINE_GRID, OUTLINE_TOLERANCE, outlineBox, outlinePath, unitPoint, type CompactOutline } from '../../src/app/map/projection.ts';
 
 let world: CountryRecord[];
 let outlines: CompactOutline[];
@@ -74,6 +74,8 @@ describe('OV_WORLD as generated', () => {
     const defined = new Function(`${outlinesJs(world, outlines)}; return OV_OUTLINES;`)() as OutlineEntry[];
     assert.deepEqual(defined, world.map(({ g: _g, ...r }, i) => ({ ...r, p: outlinePath(outlines[i]), b: outlineBox(outlines[i]) })));
     assert.deepEqual(Object.keys(defined[0]), ['c', 'a', 'e', 'x', 'y', 'm', 'p', 'b']);
+    // the text reads back to the very same points
+    for (const [i, e] of defined.entries()) assert.deepEqual(decodeOutlinePath(e.p), decodeOutline(outlines[i]), e.e);
   });
 
   it('keeps holes: South Africa has Lesotho cut out', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { OUTLINE_GRID, OUTLINE_TOLERANCE, outlineBox, outlinePath } from '../../src/app/map/projection.ts';
+import { decodeOutline, decodeOutlinePath, OUTLINE_GRID, OUTLINE_TOLERANCE, outlineBox, outlinePath } from '../../src/app/map/projection.ts';
 import { compactShapeOf, cutToRect, outlineAt, prepareShapes, shapeOf, slices, unitPoint, type Rect, type Shape } from '../../src/app/map/world-paint.ts';
 
 const close = (a: number, b: number, what: string): void => assert.ok(Math.abs(a - b) < 1e-9, `${what}: ${a} ≠ ${b}`);
@@ -28,7 +28,7 @@ describe('the world in the map unit square', () => {
     const square = [[10, 10], [20, 10], [20, 20], [10, 20], [10, 10]];
     const hole = [[12, 12], [14, 12], [14, 14], [12, 12]];
     const s = shapeOf({ c: 'EG', a: 'مصر', e: 'Egypt', x: 15, y: 15, m: 2, g: [[square, hole], [[[30, 0], [31, 0], [31, 1], [30, 0]]]] });
-    const rings = s.rings();
+    const rings = s.rings(2);
     assert.deepEqual(rings.map((r) => r.length), [10, 8, 8]);
     close(rings[0][2], unitPoint(20, 10)[0], 'second point x');
     close(rings[0][3], unitPoint(20, 10)[1], 'second point y');
@@ -59,21 +59,27 @@ describe('compact outlines for the opening zooms', () => {
   const text = { p: outlinePath(outline), b: outlineBox(outline) };
   const entry = { c: 'EG', a: 'مصر', e: 'Egypt', x: 30, y: 27, m: 2, ...text };
 
-  it('are written as path text in grid steps, a ring a move, each closed, with their box', () => {
+  it('are written as path text in grid steps, a ring a move, each closed, with their box, and read back', () => {
     assert.equal(text.p, 'M8000 7000l100 0-50 80zM9000 9000l10 0 0 10-10 0z');
     assert.deepEqual(text.b, [8000, 7000, 9010, 9010]);
     assert.equal(outlinePath([[5, -3, -2, 4]]), 'M5-3l-2 4z');
+    assert.deepEqual(decodeOutlinePath(outlinePath(outline)), decodeOutline(outline));
+    assert.deepEqual(decodeOutlinePath('M5-3l-2 4z'), decodeOutline([[5, -3, -2, 4]]));
   });
 
   it("make a shape drawn from the text up to zoom 3, and from the record's own outline further in", () => {
     const s = compactShapeOf(egypt, text, egypt);
     assert.ok(s.outline);
-    for (const zoom of [4, 9]) assert.equal(outlineAt(s, zoom), null, `zoom ${zoom}`);
-    assert.deepEqual(s.rings(), shapeOf(egypt).rings());
+    // the sharp drawing traces the same outline, back from its text, up to zoom 3, and the record's further in
+    for (const zoom of [2, 3]) assert.equal(outlineAt(s, zoom, false), null, `zoom ${zoom}`);
+    for (const zoom of [4, 9]) assert.equal(outlineAt(s, zoom, true), null, `zoom ${zoom}`);
+    const grid = (ring: Float64Array): number[] => Array.from(ring, (v) => Math.round(v * OUTLINE_GRID));
+    assert.deepEqual(s.rings(3).map(grid), [[8000, 7000, 8100, 7000, 8050, 7080], [9000, 9000, 9010, 9000, 9010, 9010, 9000, 9010]]);
+    for (const zoom of [4, 9]) assert.deepEqual(s.rings(zoom), shapeOf(egypt).rings(zoom));
     assert.equal(s.fill, '#ecd49e');
     assert.equal(s.weight, text.p.length);
     // without a record (the first look), there is nothing to trace further in
-    assert.deepEqual(compactShapeOf(egypt, text).rings(), []);
+    assert.deepEqual(compactShapeOf(egypt, text).rings(4), []);
   });
 
   it('the box is the text\'s, in the unit square, grown by what the compact outline may leave out', () => {
@@ -89,7 +95,7 @@ describe('compact outlines for the opening zooms', () => {
     for (const outlines of [undefined, [], [entry, entry], 'x', [other], [{ ...entry, p: undefined }], [outline]]) {
       const [own] = await prepareShapes([egypt], outlines);
       assert.equal(own.outline, undefined, JSON.stringify(outlines));
-      assert.deepEqual(own.rings(), shapeOf(egypt).rings());
+      assert.deepEqual(own.rings(2), shapeOf(egypt).rings(2));
     }
   });
 });

@@ -78,3 +78,43 @@ export function outlineBox(outline: CompactOutline): [number, number, number, nu
   }
   return box;
 }
+
+/** A compact outline's path text back to rings of x, y pairs in the unit square. */
+export function decodeOutlinePath(text: string): Float64Array[] {
+  const rings: Float64Array[] = [];
+  let ring: number[] = [];
+  // the pair being read: the first of a ring places it, every later one moves from the point before
+  const pair: number[] = [];
+  let x = 0;
+  let y = 0;
+  let value = 0;
+  let sign = 1;
+  let digits = false;
+  const endNumber = (): void => {
+    if (digits) pair.push(sign * value);
+    value = 0;
+    sign = 1;
+    digits = false;
+    if (pair.length < 2) return;
+    x = ring.length ? x + pair[0] : pair[0];
+    y = ring.length ? y + pair[1] : pair[1];
+    ring.push(x / OUTLINE_GRID, y / OUTLINE_GRID);
+    pair.length = 0;
+  };
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) {
+      value = value * 10 + (c - 48);
+      digits = true;
+      continue;
+    }
+    endNumber();
+    if (c === 45) sign = -1;
+    else if (c === 122) {
+      // z: the ring is closed
+      if (ring.length) rings.push(Float64Array.from(ring));
+      ring = [];
+    }
+  }
+  return rings;
+}

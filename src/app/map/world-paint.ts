@@ -1,8 +1,9 @@
 // The drawn world's painting, apart from the map component: every drawing paints all halos, then all land, from
-// the same paths. At the opening zooms each country is one path made once from its compact outline's text and
-// drawn through a transform; further in, its own outline is projected once and traced for the view.
+// the same paths, traced for the view from each country's rings (its compact outline at the opening zooms, its
+// own further in), thinned to the screen and cut to the canvas. The quick first drawing at the opening zooms
+// instead draws each compact outline as one path that the browser makes from its text, through a transform.
 import { landColor } from './colors.ts';
-import { OUTLINE_GRID, OUTLINE_MAX_ZOOM, OUTLINE_TOLERANCE, unitPoint } from './projection.ts';
+import { decodeOutlinePath, OUTLINE_GRID, OUTLINE_MAX_ZOOM, OUTLINE_TOLERANCE, unitPoint } from './projection.ts';
 import type { CountryRecord, OutlineEntry, Place } from './state.ts';
 
 /** A compact outline as the outlines file gives it: the path's text in grid steps, and its box there. */
@@ -40,8 +41,12 @@ export interface Shape {
   fill: string;
   /** How much drawing it takes (for splitting a drawing evenly). */
   weight: number;
-  /** The rings; a compact shape reads them from its record when first needed (none without a record). */
-  rings(): Float64Array[];
+  /**
+   * The rings drawn at a zoom: a compact shape's own up to the highest zoom they serve, its record's further in
+   * (none without a record); each read when first needed.
+   */
+  rings(zoom: number): Float64Array[];
+  /** A compact shape's outline as one path in grid steps, for the quick first drawing at the opening zooms. */
   outline?: () => Path2D;
 }
 
@@ -90,12 +95,13 @@ export function compactShapeOf(place: Place, outline: CompactText, rec?: Country
   const grow = OUTLINE_TOLERANCE + 1 / OUTLINE_GRID;
   const [x0, y0, x1, y1] = outline.b;
   let path: Path2D | undefined;
+  let own: Float64Array[] | undefined;
   let full: Float64Array[] | undefined;
   return {
     box: [x0 / OUTLINE_GRID - grow, y0 / OUTLINE_GRID - grow, x1 / OUTLINE_GRID + grow, y1 / OUTLINE_GRID + grow],
     fill: landColor(place.c),
     weight: outline.p.length,
-    rings: () => (full ??= rec ? projectRecord(rec) : []),
+    rings: (zoom) => (zoom <= OUTLINE_MAX_ZOOM ? (own ??= decodeOutlinePath(outline.p)) : (full ??= rec ? projectRecord(rec) : [])),
     outline: () => (path ??= new Path2D(outline.p)),
   };
 }
@@ -151,8 +157,11 @@ function ringBox(ring: Float64Array): Box {
   return box;
 }
 
-/** The compact outline's path, when a shape is drawn from it at a zoom; else it is traced from its rings. */
-export const outlineAt = (s: Shape, zoom: number): Path2D | null => (s.outline && zoom <= OUTLINE_MAX_ZOOM ? s.outline() : null);
+/**
+ * The compact outline's path, when the quick drawing at a zoom is made from it; else (and always for a sharp
+ * drawing, whose paths are thinned to the screen and cut to the canvas, which a redraw needs) it is traced.
+ */
+export const outlineAt = (s: Shape, zoom: number, quick: boolean): Path2D | null => (quick && s.outline && zoom <= OUTLINE_MAX_ZOOM ? s.outline() : null);
 
 /** A rectangle in layer pixels: min x, min y, max x, max y. */
 export type Rect = [number, number, number, number];
@@ -342,7 +351,7 @@ export function painter(shapes: Shape[]): Painter {
       else {
         p = new Path2D();
         const whole = inside(s.box, cut, f.scale, ox, oy);
-        for (const ring of s.rings()) {
+        for (const ring of s.rings(f.zoom)) {
           // islands off the area are left out, rings within it need no cutting
           const box = whole ? null : ringBox(ring);
           if (box && !overlaps(box, cut, f.scale, ox, oy, 0)) continue;
@@ -367,7 +376,7 @@ export function painter(shapes: Shape[]): Painter {
     let inGrid = false;
     /** The shape's path, with the transform and line width it is drawn with. */
     const use = (i: number): Path2D | null => {
-      const outline = outlineAt(shapes[i], f.zoom);
+      const outline = outlineAt(shapes[i], f.zoom, quick);
       const p = outline ?? pathOf(f, area, i, look.tolerance);
       if (p && !!outline !== inGrid) {
         inGrid = !!outline;
