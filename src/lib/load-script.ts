@@ -48,12 +48,15 @@ export function loadStyle(href: string, before?: string): Promise<void> {
   });
 }
 
+const prefetched = new Set<string>();
+
 /**
  * Fetches a script or a style sheet without running or applying it, so that doing so later (`loadScript`,
  * `loadStyle`) waits for nothing.
  */
 export function prefetch(href: string, as: 'script' | 'style'): void {
-  if (document.querySelector(`link[rel="preload"][href="${href}"]`)) return;
+  if (prefetched.has(href)) return;
+  prefetched.add(href);
   const l = document.createElement('link');
   l.rel = 'preload';
   l.as = as;
