@@ -35,8 +35,8 @@ window.openMap = async () => {
   });
   document.getElementById('view-map').hidden = false;
   document.getElementById('view-bottle').hidden = true;
-  initMap();
-  await revealed;
+  // the map view, and the world on it (revealed first, by its first look)
+  await Promise.all([initMap(), revealed]);
 };
 window.addMarkers = async (n) => {
   const langs = ['ar', 'en', 'es', 'fr', 'de', 'pt', 'ru', 'zh', 'hi', 'bn', 'ur', 'id', 'tr', 'ja', 'sw'];
