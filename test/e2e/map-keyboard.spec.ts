@@ -103,7 +103,8 @@ test('arrows move the map, + zooms, and Enter on the map records at its centre',
   await page.keyboard.press('Enter');
   await expect(dialog(page)).toHaveAccessibleName('No sound from this place yet. Be the first.');
   // the centre moved east of where the map starts (22, 20), at the same latitude
-  const [lat, lon] = (await dialog(page).locator('.sheet-sub').innerText()).split(', ').map(Number);
+  // the text as written: innerText reads nothing while the sheet is still becoming visible
+  const [lat, lon] = ((await dialog(page).locator('.sheet-sub').textContent()) ?? '').split(', ').map(Number);
   expect(lat).toBeCloseTo(22, 0);
   expect(lon).toBeGreaterThan(25);
   await expect(dialog(page).getByRole('button', { name: 'record', exact: true })).toBeVisible();

@@ -28,7 +28,6 @@ export function loadMapNames(): Promise<boolean> {
 
 /** The component and its extension, in the order they run. */
 export const LIB_SCRIPTS = ['/vendor/leaflet.js', '/vendor/leaflet.markercluster.js'];
-const SCRIPTS = LIB_SCRIPTS;
 const SHEETS = ['/vendor/leaflet.css', '/vendor/MarkerCluster.css'];
 
 let pending: Promise<boolean> | null = null;
@@ -41,14 +40,14 @@ let pending: Promise<boolean> | null = null;
 export function loadMapLibs(when: Promise<unknown> = Promise.resolve()): Promise<boolean> {
   pending ??= (async () => {
     const names = loadMapNames();
-    for (const src of SCRIPTS) prefetch(src, 'script');
+    for (const src of LIB_SCRIPTS) prefetch(src, 'script');
     for (const href of SHEETS) prefetch(href, 'style');
     await when;
     const sheets = Promise.all(SHEETS.map((href) => loadStyle(href, PAGE_SHEET)));
     // both inserted at once and run in order, so the extension finds the component
     const [leaflet, cluster] = await Promise.all([
-      loadScript(SCRIPTS[0], () => !!g.L),
-      loadScript(SCRIPTS[1], () => !!g.L?.markerClusterGroup),
+      loadScript(LIB_SCRIPTS[0], () => !!g.L),
+      loadScript(LIB_SCRIPTS[1], () => !!g.L?.markerClusterGroup),
     ]);
     await Promise.all([sheets, names]);
     return leaflet && cluster;

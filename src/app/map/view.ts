@@ -1,9 +1,9 @@
 // Creates the map view once: settings, the drawn world, the cluster layer, and taps on the ground that open the recording sheet.
 import { escapeHtml } from '../../lib/escape-html.ts';
+import { prefetch } from '../../lib/load-script.ts';
 import { leaflet } from './leaflet.ts';
 import { lookupText } from '../text.ts';
 import { openHere, recordHere } from './record.ts';
-import { prefetch } from '../../lib/load-script.ts';
 import { OPENING_CENTRE, OPENING_ZOOM, OUTLINES_FILE } from './first-look.ts';
 import { LIB_SCRIPTS, loadMapLibs, loadMapNames } from './libs.ts';
 import { addShownDemos, loadSounds } from './sounds.ts';
@@ -14,7 +14,7 @@ import { drawWorld, fetchWorld, mapShown, showFirstLook, showLoading, WORLD_FILE
 /** How long a tap waits for a second one. */
 const DOUBLE_TAP_MS = 300;
 /** How long the world file and the map component wait for the world's first look before they run anyway. */
-const LIBS_WAIT_MS = 1000;
+const FIRST_LOOK_WAIT_MS = 1000;
 
 let opening: Promise<void> | null = null;
 
@@ -29,7 +29,7 @@ export function initMap(): Promise<void> {
     // is painted as soon as the outlines have run, and the world file and the component run after it (or once
     // they have waited long enough)
     const first = showFirstLook(el, loadMapNames());
-    const waited = new Promise<void>((resolve) => setTimeout(resolve, LIBS_WAIT_MS));
+    const waited = new Promise<void>((resolve) => setTimeout(resolve, FIRST_LOOK_WAIT_MS));
     const after = Promise.race([first, waited]);
     void fetchWorld(after);
     opening = loadMapLibs(after).then((ok) => {
