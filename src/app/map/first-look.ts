@@ -3,8 +3,7 @@
 // and the map component have run. The map view then takes the drawing over (world-canvas.ts), so that a first
 // opening paints the world without waiting for either.
 import { loadScript } from '../../lib/load-script.ts';
-import { state } from '../state.ts';
-import { labelShows, labelText } from './labels.ts';
+import { labelShows, shownName } from './labels.ts';
 import { unitPoint } from './projection.ts';
 import type { OutlineEntry, Place } from './state.ts';
 import type { EarlyDrawing } from './world-canvas.ts';
@@ -14,10 +13,9 @@ import { fit, frameAt, outlineShapes, painter, runSteps, surface, type Frame } f
 export const OPENING_CENTRE: [number, number] = [22, 20];
 export const OPENING_ZOOM = 2;
 
-type Names = Record<string, Record<string, string> | undefined>;
-
 export const OUTLINES_FILE = '/outlines.js';
-const outlines = (): unknown => (globalThis as { OV_OUTLINES?: unknown }).OV_OUTLINES;
+/** The compact outlines, once their file has run (offline, it may never have been fetched). */
+export const outlines = (): unknown => (globalThis as { OV_OUTLINES?: unknown }).OV_OUTLINES;
 
 /** The compact outlines, loaded once; null when they cannot be had (offline, before they were ever fetched). */
 export function loadOutlines(): Promise<OutlineEntry[] | null> {
@@ -41,10 +39,9 @@ const NAMES_LAYER = '401';
 /** The names that show at the frame's zoom, each centred on its point as the map's label markers are. */
 function paintNames(canvas: HTMLCanvasElement, records: Place[], f: Frame, font: string): void {
   const ctx = canvas.getContext('2d')!;
-  const names = (globalThis as { OV_LABELS?: Names }).OV_LABELS;
   const shown = records.filter((r) => labelShows(r.m, f.zoom)).map((r) => {
     const [x, y] = unitPoint(r.x, r.y);
-    return { text: labelText(r, state.lang, names), x: Math.round(x * f.scale - f.origin[0]), y: Math.round(y * f.scale - f.origin[1]) };
+    return { text: shownName(r), x: Math.round(x * f.scale - f.origin[0]), y: Math.round(y * f.scale - f.origin[1]) };
   });
   ctx.font = `${NAME.weight} ${NAME.size}px ${font}`;
   ctx.textAlign = 'center';

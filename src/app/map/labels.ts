@@ -18,10 +18,13 @@ export function labelText(rec: Place, lang: string, labels: Labels | undefined):
 
 const names = (): Labels | undefined => (globalThis as { OV_LABELS?: Labels }).OV_LABELS;
 
+/** A record's name as the map shows it now: in the interface language, from the loaded country names. */
+export const shownName = (rec: Place): string => labelText(rec, state.lang, names());
+
 function labelIcon(rec: CountryRecord) {
   return leaflet().divIcon({
     className: 'ov-label',
-    html: `<span>${escapeHtml(labelText(rec, state.lang, names()))}</span>`,
+    html: `<span>${escapeHtml(shownName(rec))}</span>`,
     iconSize: [0, 0],
     iconAnchor: [0, 0],
   });

@@ -6,7 +6,7 @@ import { SETTINGS } from '../../lib/settings.ts';
 import { lookupText } from '../text.ts';
 import { buildLabels } from './labels.ts';
 import { leaflet } from './leaflet.ts';
-import { drawFirstLook, loadOutlines, type FirstLook } from './first-look.ts';
+import { drawFirstLook, loadOutlines, outlines, type FirstLook } from './first-look.ts';
 import { worldLayer } from './world-canvas.ts';
 import { nextTask, prepareShapes, type Shape } from './world-paint.ts';
 import { mapState, type CountryRecord } from './state.ts';
@@ -20,8 +20,6 @@ const world = (): CountryRecord[] | undefined => {
   const w = (globalThis as { OV_WORLD?: unknown }).OV_WORLD;
   return Array.isArray(w) ? (w as CountryRecord[]) : undefined;
 };
-/** The compact outlines of the opening zooms, once their file has run (offline, it may never have been fetched). */
-const outlines = (): unknown => (globalThis as { OV_OUTLINES?: unknown }).OV_OUTLINES;
 
 /** When the map was revealed (the page's clock), once it has been. */
 let revealedAt: number | null = null;
