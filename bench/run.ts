@@ -1,4 +1,7 @@
 // Throughput and latency of procedure calls and the sound list through the gateway beside the same SQL made directly on its database.
+// With PostgreSQL on this machine, every core the gateway's side spends (the gateway and its HTTP callers) is one that
+// PostgreSQL lacks there, which the CPU table shows. To give PostgreSQL cores of its own, as a server of its own would:
+//   for p in $(pgrep -x postgres); do taskset -a -cp 0-8 $p; done; taskset -c 9-14 npx tsx bench/run.ts
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -21,6 +24,7 @@ import { startGatewayProcess, stop } from './gateway-process.ts';
 import type { LoadRound, LoadThread } from './http-load.ts';
 import type { SqlRound, SqlThread } from './sql-load.ts';
 import { figures, run, type Figures, type Round } from './measure.ts';
+import { cpuReadable, cpuWindow, type Cores } from './cpu.ts';
 
 const CONNECTIONS = 32;
 const LOAD_THREADS = 4; // browsers are many: the HTTP load comes from several threads, 8 keep-alive connections each
@@ -35,7 +39,7 @@ const WORKERS = Number(process.env.BENCH_WORKERS) || Math.max(2, Math.min(8, Mat
 // Each round takes call indexes of its own: 2^18 of them, more than a round makes.
 const SLOT = 1 << 18;
 
-interface Row { db: string; call: string; processes: number; gateway: Figures; direct: Figures }
+interface Row { db: string; call: string; processes: number; gateway: Figures; direct: Figures; cores?: { gateway: Cores; direct: Cores } }
 
 /** The statement the gateway runs for a case: a POST of its procedure, or the list read as written in the case. */
 function statementOf(c: Case, catalog: Catalog): string {
@@ -60,6 +64,22 @@ async function seed(db: Db, c?: Case): Promise<void> {
 
 /** A round of calls from index `from`: warm-up, then ROUND_MS counted. */
 type Side = (c: Case, from: number) => Promise<Round>;
+
+/** The side with the cores each of its rounds kept busy (warm-up included) pushed to `into`. */
+function counted(side: Side, into: Cores[], gatewayPid?: number): Side {
+  return async (c, from) => {
+    const end = cpuWindow(gatewayPid);
+    const round = await side(c, from);
+    const cores = end();
+    if (cores) into.push(cores);
+    return round;
+  };
+}
+
+const mean = (xs: Cores[]): Cores => {
+  const avg = (f: (x: Cores) => number): number => xs.reduce((s, x) => s + f(x), 0) / xs.length;
+  return { gateway: avg((x) => x.gateway ?? 0), postgres: avg((x) => x.postgres), bench: avg((x) => x.bench), machine: avg((x) => x.machine) };
+};
 
 /**
  * Load from LOAD_THREADS threads, CONNECTIONS / LOAD_THREADS connections each, open until `close`: keep-alive HTTP to
@@ -163,7 +183,7 @@ async function benchPglite(rows: Row[]): Promise<void> {
  * What one process of node:http can answer on this machine at all: a server that answers every request with
  * two bytes and no work, under the same load as the gateway's ov_quota. No gateway in one process gets past it.
  */
-async function bareHttp(): Promise<Figures> {
+async function bareHttp(): Promise<{ figures: Figures; cores?: number }> {
   const answer = `require('node:http').createServer((q, s) => { q.resume(); q.on('end', () => {
     s.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '2' }); s.end('{}'); }); })
     .listen(0, '127.0.0.1', function () { console.log('listening on http://127.0.0.1:' + this.address().port); });`;
@@ -175,7 +195,9 @@ async function bareHttp(): Promise<Figures> {
     }));
     const load = await httpLoad(url);
     try {
-      return (await measure(CASES[0], [load.side], { next: 1 << 12 }))[0];
+      const cores: Cores[] = [];
+      const [figures] = await measure(CASES[0], [counted(load.side, cores, child.pid)], { next: 1 << 12 });
+      return { figures, cores: cores.length ? mean(cores).gateway! : undefined };
     } finally {
       await load.close();
     }
@@ -208,8 +230,11 @@ async function benchPostgres(serverUrl: string, rows: Row[]): Promise<void> {
         const load = await httpLoad(url);
         try {
           for (const c of CASES) {
-            const [gateway, directly] = await measure(c, [load.side, sql.side], slots, () => seed(db!, c));
-            rows.push({ db: 'PostgreSQL', call: c.name, processes, gateway, direct: directly });
+            const gw: Cores[] = [];
+            const dc: Cores[] = [];
+            const [gateway, directly] = await measure(c, [counted(load.side, gw, child.pid), counted(sql.side, dc)], slots, () => seed(db!, c));
+            rows.push({ db: 'PostgreSQL', call: c.name, processes, gateway, direct: directly,
+              cores: gw.length && dc.length ? { gateway: mean(gw), direct: mean(dc) } : undefined });
           }
         } finally {
           await load.close();
@@ -256,6 +281,23 @@ function print(rows: Row[]): void {
     ...rows.map((r) => [r.db, r.call, String(r.processes), f(r.gateway.rate, 0), f(r.gateway.p50, 2), f(r.gateway.p99, 2),
       f(r.direct.rate, 0), f(r.direct.p50, 2), f(r.direct.p99, 2), `${f((100 * r.gateway.rate) / r.direct.rate, 0)} %`]),
   ];
+  printTable(table);
+  const withCores = rows.filter((r) => r.cores);
+  if (!withCores.length) return;
+  // CPU per call from the cores each side kept busy and its rate; PostgreSQL's processes on this machine only
+  const us = (cores: number, rate: number): string => f((1e6 * cores) / rate, 0);
+  console.log('\nCPU per call (µs) and the machine\'s busy cores, PostgreSQL on this machine:');
+  printTable([
+    ['database', 'call', 'processes', 'gateway: gateway', 'PostgreSQL', 'HTTP callers', 'busy cores', 'direct: pools', 'PostgreSQL', 'busy cores'],
+    ...withCores.map((r) => {
+      const { gateway: g, direct: d } = r.cores!;
+      return [r.db, r.call, String(r.processes), us(g.gateway ?? 0, r.gateway.rate), us(g.postgres, r.gateway.rate), us(g.bench, r.gateway.rate),
+        f(g.machine), us(d.bench, r.direct.rate), us(d.postgres, r.direct.rate), f(d.machine)];
+    }),
+  ]);
+}
+
+function printTable(table: string[][]): void {
   const widths = table[0].map((_, k) => Math.max(...table.map((row) => row[k].length)));
   for (const row of table) console.log(row.map((cell, k) => (k < 2 ? cell.padEnd(widths[k]) : cell.padStart(widths[k]))).join('  '));
 }
@@ -270,5 +312,7 @@ await benchPglite(rows);
 if (process.env.DATABASE_URL) await benchPostgres(process.env.DATABASE_URL, rows);
 print(rows);
 const bare = await bareHttp();
-console.log(`one node:http process answering two bytes with no work, the same load: ${bare.rate.toFixed(0)} req/s, p50 ${bare.p50.toFixed(2)} ms`);
+const bareCpu = bare.cores === undefined ? '' : `, ${((1e6 * bare.cores) / bare.figures.rate).toFixed(0)} µs of CPU an answer (${bare.cores.toFixed(2)} cores)`;
+console.log(`one node:http process answering two bytes with no work, the same load: ${bare.figures.rate.toFixed(0)} req/s, p50 ${bare.figures.p50.toFixed(2)} ms${bareCpu}`);
+if (cpuReadable) console.log(`this machine: ${availableParallelism()} cores`);
 if (!process.env.DATABASE_URL) console.log('PostgreSQL: skipped (DATABASE_URL is not set)');
