@@ -4,36 +4,29 @@ import { readdirSync, readFileSync } from 'node:fs';
 
 const TICKS_PER_S = 100; // USER_HZ on Linux
 
-/** A process's user and system time (ticks), or 0 once it is gone. */
-function ticks(pid: string): number {
+interface Proc { pid: string; ppid: string; name: string; ticks: number }
+
+/** A process's parent, name and user and system time (ticks); the name may hold spaces and parentheses. */
+function readProc(pid: string): Proc | undefined {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return Number(fields[11]) + Number(fields[12]);
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const close = stat.lastIndexOf(')');
+    const fields = stat.slice(close + 2).split(' ');
+    return { pid, ppid: fields[1], name: stat.slice(stat.indexOf('(') + 1, close), ticks: Number(fields[11]) + Number(fields[12]) };
   } catch {
-    return 0;
+    return undefined; // gone meanwhile
   }
 }
 
-interface Proc { pid: string; ppid: string; name: string }
-
 function processes(): Proc[] {
-  const out: Proc[] = [];
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      out.push({ pid, ppid: stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1], name });
-    } catch { /* gone meanwhile */ }
-  }
-  return out;
+  return readdirSync('/proc').filter((pid) => /^\d+$/.test(pid)).map(readProc).filter((p): p is Proc => p !== undefined);
 }
 
 /** `root` and every process below it (a gateway's workers). */
-function tree(all: Proc[], root: number): string[] {
-  const pids = [String(root)];
-  for (let k = 0; k < pids.length; k++) for (const p of all) if (p.ppid === pids[k]) pids.push(p.pid);
-  return pids;
+function tree(all: Proc[], root: number): Proc[] {
+  const out = all.filter((p) => p.pid === String(root));
+  for (let k = 0; k < out.length; k++) for (const p of all) if (p.ppid === out[k].pid) out.push(p);
+  return out;
 }
 
 function machineBusy(): { busy: number; all: number } {
@@ -61,12 +54,12 @@ export function cpuWindow(gatewayPid?: number): () => Cores | null {
   if (!cpuReadable) return () => null;
   const sample = (): { gateway: number; postgres: number; bench: number; machine: { busy: number; all: number }; at: number } => {
     const all = processes();
-    const sum = (pids: string[]): number => pids.reduce((s, pid) => s + ticks(pid), 0);
+    const sum = (ps: Proc[]): number => ps.reduce((s, p) => s + p.ticks, 0);
     return {
       gateway: gatewayPid === undefined ? 0 : sum(tree(all, gatewayPid)),
       // a backend that ended within the window takes its time with it: the bench's connections stay open
-      postgres: sum(all.filter((p) => p.name === 'postgres').map((p) => p.pid)),
-      bench: ticks(String(process.pid)),
+      postgres: sum(all.filter((p) => p.name === 'postgres')),
+      bench: sum(all.filter((p) => p.pid === String(process.pid))),
       machine: machineBusy(),
       at: performance.now(),
     };
