@@ -185,7 +185,7 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
   try {
     db = await openDb(settings, listen);
     await migrate(db);
-    await configure(db, settings);
+    await configure(db, settings, [server.address() as AddressInfo].map((a) => `http://${a.address.includes(':') ? `[${a.address}]` : a.address}:${a.port}`));
     catalog = await loadCatalog(db);
     lists = new ListCaches<ListAnswer>(db);
     // on a PostgreSQL server objects go into the database that every machine's gateway shares

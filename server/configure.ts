@@ -21,9 +21,10 @@ export function addressSalt(settings: Settings): string {
 
 /**
  * Stores the salt and the hash of the owner password (an empty password clears it: no sign-in then),
- * and tells SQL to read the client's address from the header this gateway always overwrites.
+ * tells SQL to read the client's address from the header this gateway always overwrites, and names
+ * the origins whose pages may sign in: the site's and `ownOrigins`, those this gateway listens on.
  */
-export async function configure(db: Db, settings: Settings): Promise<void> {
+export async function configure(db: Db, settings: Settings, ownOrigins: string[] = []): Promise<void> {
   // On a PostgreSQL server the database is what gateways on every machine share, so without a set
   // salt it keeps its own; the embedded database lives in the data folder beside the salt file.
   const salt = settings.addressSalt || (settings.databaseUrl ? null : addressSalt(settings));
@@ -33,10 +34,39 @@ export async function configure(db: Db, settings: Settings): Promise<void> {
     settings.ownerPassword,
   ]);
   await db.owner('select private.configure_client_address($1::text, 1)', [ADDRESS_HEADER]);
-  // the owner may sign in from the site's own pages (and from pages this gateway serves)
-  let origins: string[] = [];
-  try { origins = [new URL(settings.siteUrl).origin]; } catch { /* no usable site address: the gateway's own pages only */ }
-  await db.owner('select private.configure_site_origins($1::text[])', [origins]);
+  await db.owner('select private.configure_site_origins($1::text[])', [signInOrigins(settings.siteUrl, ownOrigins)]);
+}
+
+// Other names a browser reaches a loopback or every-interface listener by.
+const LOCAL_NAMES: Record<string, string[]> = {
+  '127.0.0.1': ['localhost'],
+  '[::1]': ['localhost'],
+  '0.0.0.0': ['127.0.0.1', 'localhost'],
+  '[::]': ['127.0.0.1', '[::1]', 'localhost'],
+};
+
+/**
+ * The origins of the site's address and of the addresses the gateway listens on, with `localhost`
+ * beside a loopback or every-interface one. Never a name from a request: a Host header is whatever
+ * the page's DNS made it.
+ */
+function signInOrigins(siteUrl: string, ownOrigins: string[]): string[] {
+  const origins = new Set<string>();
+  const parse = (text: string): URL | undefined => { try { return new URL(text); } catch { return undefined; } };
+  const add = (url: URL): void => { if (url.protocol === 'http:' || url.protocol === 'https:') origins.add(url.origin); };
+  const site = parse(siteUrl); // no usable site address: the gateway's own pages only
+  if (site) add(site);
+  for (const own of ownOrigins) {
+    const url = parse(own);
+    if (!url) continue;
+    add(url);
+    for (const name of LOCAL_NAMES[url.hostname] ?? []) {
+      const alias = new URL(url);
+      alias.hostname = name;
+      add(alias);
+    }
+  }
+  return [...origins];
 }
 
 /** Runs `private.maintain()` when a migration has defined it; answers whether it exists. */

@@ -1,8 +1,9 @@
-// Owner sign-in: the password check, the lockout per network, token lifetime and sign-out.
+// Owner sign-in: the password check, the lockout per network, the pages it is allowed from, token lifetime,
+// sign-out and a new owner password.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { rpc, startTestGateway, type TestGateway } from './harness.ts';
+import { api, raw, rpc, startTestGateway, type TestGateway } from './harness.ts';
 
 const PASSWORD = 'sea glass 7';
 const CLIENT = 'client-owner-auth-01';
@@ -138,6 +139,49 @@ describe('ov_admin_login', () => {
     assert.equal((await from(g.url)).status, 200);
     assert.equal((await from(SITE)).status, 200);
   });
+
+  it('trusts no Host: only the configured site and the addresses the gateway listens on', async () => {
+    const { host, port } = new URL(g.url);
+    const from = async (origin: string, hostHeader: string) => {
+      const body = JSON.stringify({ p_pw: PASSWORD });
+      const res = await raw(g, 'POST', '/rest/v1/rpc/ov_admin_login', {
+        apikey: g.key, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)),
+        'X-Forwarded-For': freshNet(), Origin: origin, Host: hostHeader,
+      }, body);
+      return { status: res.status, body: JSON.parse(res.body.toString()) as unknown };
+    };
+    const other = String(Number(port) + 1);
+    const cases: Array<[string, string, string, boolean]> = [
+      ['a foreign name that Host and Origin agree on (a rebound DNS name)', 'http://evil.example', 'evil.example', false],
+      ['the same over https', 'https://evil.example', 'evil.example', false],
+      ['another port of this machine, Host and Origin agreeing', `http://localhost:${other}`, `localhost:${other}`, false],
+      ['the address the gateway listens on', g.url, host, true],
+      ['that address by the name localhost', `http://localhost:${port}`, `localhost:${port}`, true],
+      ['the configured site, whatever the Host', SITE, 'evil.example', true],
+    ];
+    for (const [what, origin, hostHeader, allowed] of cases) {
+      const res = await from(origin, hostHeader);
+      if (allowed) assert.match(String(res.body), /^[0-9a-f]{64}$/, what);
+      else assert.deepEqual(res, { status: 400, body: refusal('bad_origin') }, what);
+    }
+  });
+
+  it('refuses a sign-in by GET, which runs read-only and so could count no failure, with read_only', async () => {
+    await g.sql('delete from private.owner_failures');
+    const net = freshNet();
+    const byGet = async (pw: string) => {
+      const res = await api(g, `/rest/v1/rpc/ov_admin_login?p_pw=${encodeURIComponent(pw)}`, { headers: { 'X-Forwarded-For': net } });
+      return { status: res.status, body: res.body };
+    };
+    for (const pw of [PASSWORD, 'nope']) {
+      for (let i = 0; i < 6; i++) assert.deepEqual(await byGet(pw), { status: 400, body: refusal('read_only') }, pw);
+    }
+    assert.deepEqual(await g.sql('select count(*)::int as n from private.owner_failures'), [{ n: 0 }]);
+    // by POST the same network still signs in, and is still locked after 5 failures
+    assert.equal((await login(PASSWORD, net)).status, 200);
+    for (let i = 0; i < 5; i++) assert.deepEqual(await login('nope', net), { status: 400, body: refusal('bad_password') });
+    assert.deepEqual(await login(PASSWORD, net), { status: 400, body: refusal('locked') });
+  });
 });
 
 describe('the owner password', () => {
@@ -210,5 +254,31 @@ describe('without an owner password', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('a restart with another owner password', () => {
+  after(() => g.restart());
+
+  it('signs every session out; a restart with the same password keeps them', async () => {
+    // [the password the gateway restarts with, whether a token from before still opens the panel]
+    const restarts: Array<[string, boolean]> = [
+      [PASSWORD, true],
+      ['sea glass 8', false],
+      ['sea glass 8', true],
+      ['', false],
+    ];
+    let current = PASSWORD;
+    let token = await signIn();
+    for (const [password, kept] of restarts) {
+      await g.restart({ OWNER_PASSWORD: password });
+      assert.equal(await isAdmin(token), kept, `restarted with ${JSON.stringify(password)} after ${JSON.stringify(current)}`);
+      current = password;
+      if (current === '') break;
+      const res = await login(current, freshNet());
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      token = res.body as string;
+    }
+    assert.deepEqual(await login('sea glass 8', freshNet()), { status: 400, body: refusal('bad_password') });
   });
 });
