@@ -2,6 +2,13 @@
 
 const GRAM_SIZES = [3, 2];
 const RESCORED = 50;
+/**
+ * Longer texts get no hint: a name is at most 63 bytes, and a signature of a few of them fits. The
+ * text may be a stranger's, and Levenshtein costs its length times each candidate's.
+ */
+export const HINT_MAX = 256;
+/** Candidates looked at, at most: far more than the procedures or tables anon may reach. */
+export const CANDIDATES_MAX = 1000;
 
 /** Lower case; only letters, digits, spaces and commas count for the n-grams. */
 const gramText = (s: string): string => s.toLowerCase().replace(/[^\p{L}\p{N}\s,]/gu, '');
@@ -31,8 +38,10 @@ function levenshtein(a: string, b: string): number {
   return prev[b.length];
 }
 
-/** The best candidate scoring at least `minScore` (1 for an exact match, case aside), if any. */
-export function closest(candidates: string[], value: string, minScore: number): string | undefined {
+/** The best candidate scoring at least `minScore` (1 for an exact match, case aside), if any; none for texts over the bound. */
+export function closest(all: string[], value: string, minScore: number): string | undefined {
+  if (value.length > HINT_MAX) return undefined;
+  const candidates = all.slice(0, CANDIDATES_MAX).filter((c) => c.length <= HINT_MAX);
   const wanted = value.toLowerCase();
   const exact = candidates.find((c) => c.toLowerCase() === wanted);
   if (exact !== undefined) return exact;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { closest } from '../../server/fuzzy.ts';
+import { CANDIDATES_MAX, closest, HINT_MAX } from '../../server/fuzzy.ts';
 
 // The hosted REST service's own examples of its hints (PostgREST's noRpcHint and noRelBetweenHint):
 // names at 0.75 at least, parameter lists at 0.33.
@@ -24,5 +24,20 @@ test('the closest name or signature, as the hosted REST service picks it for its
   ];
   for (const [candidates, value, min, expected] of cases) {
     assert.equal(closest(candidates, value, min), expected, `${value} among ${candidates.join(' ')}`);
+  }
+});
+
+test('no hint for a text or a candidate longer than any name or short signature, and a bounded number of candidates', () => {
+  const long = 'p'.repeat(HINT_MAX);
+  const cases: Array<[string[], string, string | undefined]> = [
+    [[long], `${long.slice(1)}q`, long],
+    [[`${long}p`], `${long}q`, undefined],
+    [[`${long}p`], 'p', undefined],
+    [['p_client'], `p_client${'x'.repeat(2_000_000)}`, undefined],
+    [[...Array.from({ length: CANDIDATES_MAX }, (_, i) => `other_${i}`), 'test'], 'testt', undefined],
+    [[...Array.from({ length: CANDIDATES_MAX - 1 }, (_, i) => `other_${i}`), 'test'], 'testt', 'test'],
+  ];
+  for (const [candidates, value, expected] of cases) {
+    assert.equal(closest(candidates, value, 0.75), expected, `${value.slice(0, 20)}… (${value.length}) among ${candidates.length}`);
   }
 });
