@@ -19,6 +19,8 @@ const HOSTED_KEY = /^(\w|\/|!|-|\.|\*|'|\(|\)| |&|\$|@|=|;|:|\+|,|\?)*$/;
 const FORM_OVERHEAD = 64 * 1024;
 /** What objects stored before the upload's own cache request was kept are served with. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** What Node sends as a header value; a stored value that is none (kept before uploads were checked) is not served. */
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const TYPES_BY_EXT: Record<string, string> = {
   webm: 'audio/webm', ogg: 'audio/ogg', m4a: 'audio/mp4', mp4: 'audio/mp4', mp3: 'audio/mpeg', aac: 'audio/aac',
   wav: 'audio/wav', webp: 'image/webp', jpg: 'image/jpeg', jpeg: 'image/jpeg',
@@ -108,8 +110,11 @@ export async function uploadObject(
     type = baseType(part.type) || 'text/plain';
     if (!rule.mimeTypes.includes(type)) return fail(res, STORAGE_ERRORS.badType(type));
     if (part.size > rule.maxBytes) return tooLarge();
-    // the form's cacheControl field is a number of seconds
+    // the form's cacheControl field is a number of seconds, and nothing else reaches the stored header
     const seconds = form.get('cacheControl');
+    if (typeof seconds === 'string' && seconds && !/^\d{1,10}$/.test(seconds)) {
+      return fail(res, STORAGE_ERRORS.invalidRequest('cacheControl must be a number of seconds'));
+    }
     cacheControl = typeof seconds === 'string' && seconds ? `max-age=${seconds}` : 'no-cache';
     data = Buffer.from(await part.arrayBuffer());
   } else {
@@ -143,7 +148,7 @@ export async function readObject(
   sendFile(req, res, found.body, size, fileEtag(size, modified.getTime()), {
     ...API_CORS,
     'Content-Type': contentType,
-    'Cache-Control': meta.cacheControl ?? IMMUTABLE,
+    'Cache-Control': meta.cacheControl === undefined ? IMMUTABLE : HEADER_VALUE.test(meta.cacheControl) ? meta.cacheControl : 'no-cache',
     'Cross-Origin-Resource-Policy': 'cross-origin',
     'Last-Modified': modified.toUTCString(),
     ...downloadHeader(query.get('download')),

@@ -1,6 +1,7 @@
 // The ov-sounds bucket: uploads under the bucket's rules, write-once names, public reads with ranges.
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { raw, startTestGateway, type TestGateway } from './harness.ts';
@@ -177,5 +178,101 @@ describe('public reads', () => {
       assert.equal(res.status, 400);
       assert.deepEqual(json(res.body), body);
     }
+  });
+});
+
+describe('the cache an upload asks for', () => {
+  /** An upload as storage-js sends a Blob: a multipart form with the file and, maybe, its cacheControl field. */
+  async function formUpload(path: string, cacheControl: string | undefined) {
+    const form = new FormData();
+    if (cacheControl !== undefined) form.append('cacheControl', cacheControl);
+    form.append('', new Blob([bytes(100)], { type: 'audio/webm' }), 'take.webm');
+    const request = new Request('http://localhost/', { method: 'POST', body: form });
+    return raw(g, 'POST', `/storage/v1/object/ov-sounds/${path}`,
+      { apikey: g.key, 'Content-Type': String(request.headers.get('content-type')) }, Buffer.from(await request.arrayBuffer()));
+  }
+
+  // the form field, and what reads of the object then carry (undefined: the upload is refused)
+  const fields: Array<[string | undefined, string | undefined]> = [
+    ['3600', 'max-age=3600'],
+    ['0', 'max-age=0'],
+    [undefined, 'no-cache'],
+    ['', 'no-cache'],
+    ['3600\nSet-Cookie: session=stolen', undefined],
+    ['3600\r\nX-Other: 1', undefined],
+    ['3600, public', undefined],
+    ['max-age=3600', undefined],
+    ['-1', undefined],
+    ['1e3', undefined],
+    [' 60', undefined],
+    ['99999999999', undefined],
+  ];
+  fields.forEach(([field, header], i) => {
+    it(`${header ? 'keeps' : 'refuses'} the form's cacheControl ${JSON.stringify(field)}`, async () => {
+      const path = `u/cache-${i}.webm`;
+      const res = await formUpload(path, field);
+      const read = await raw(g, 'GET', publicPath(path));
+      if (header) {
+        assert.equal(res.status, 200, res.body.toString());
+        assert.equal(read.status, 200);
+        assert.equal(read.headers['cache-control'], header);
+        assert.equal(read.headers['set-cookie'], undefined);
+      } else {
+        assert.equal(res.status, 400);
+        assert.deepEqual(json(res.body), {
+          statusCode: '400', code: 'InvalidRequest', error: 'InvalidRequest', message: 'cacheControl must be a number of seconds',
+        });
+        assert.equal(json(read.body).code, 'NoSuchKey');
+      }
+    });
+  });
+
+  /** A raw-body upload written byte for byte, so that the gateway's own header parser meets what the client sent. */
+  function socketUpload(path: string, cacheControl: Buffer): Promise<number> {
+    const { hostname, port } = new URL(g.url);
+    const body = bytes(100);
+    const head = Buffer.concat([
+      Buffer.from(`POST /storage/v1/object/ov-sounds/${path} HTTP/1.1\r\nHost: x\r\napikey: ${g.key}\r\n`
+        + `Content-Type: audio/webm\r\nContent-Length: ${body.length}\r\nConnection: close\r\nCache-Control: `),
+      cacheControl, Buffer.from('\r\n\r\n'),
+    ]);
+    return new Promise((resolve, reject) => {
+      // written, not ended: a client that half-closes counts as gone
+      const socket = connect(Number(port), hostname, () => socket.write(Buffer.concat([head, body])));
+      let answer = '';
+      socket.on('data', (d: Buffer) => { answer += d.toString('latin1'); });
+      socket.on('error', reject);
+      socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0)));
+    });
+  }
+
+  it('never stores a line break or a control character from a raw upload\'s Cache-Control header', async () => {
+    const refused = ['max-age=1\nSet-Cookie: session=stolen', 'max-age=1\rSet-Cookie: session=stolen', 'max-age=1\x00', 'max-age=1\x7f'];
+    for (const [i, value] of refused.entries()) {
+      const path = `u/raw-cache-${i}.webm`;
+      assert.equal(await socketUpload(path, Buffer.from(value, 'latin1')), 400, JSON.stringify(value));
+      assert.equal(json((await raw(g, 'GET', publicPath(path))).body).code, 'NoSuchKey');
+    }
+    // bytes above ASCII are a header's obs-text: they pass, and the read sends them back as they came
+    assert.equal(await socketUpload('u/raw-cache-latin.webm', Buffer.from('max-age=60, caf\xe9', 'latin1')), 200);
+    const read = await raw(g, 'GET', publicPath('u/raw-cache-latin.webm'));
+    assert.equal(read.status, 200);
+    assert.equal(read.headers['cache-control'], 'max-age=60, caf\xe9');
+  });
+
+  it('still serves an object whose stored cache value is no header value, without it', async () => {
+    const path = 'u/cache-planted.webm';
+    assert.equal((await upload(path, bytes(100), 'audio/webm', { 'Cache-Control': 'max-age=60' })).status, 200);
+    const planted = 'max-age=60\nSet-Cookie: session=stolen';
+    if (g.databaseUrl) {
+      await g.sql("update private.stored_objects set cache_control = $1 where bucket = 'ov-sounds' and name = $2", [planted, path]);
+    } else {
+      await writeFile(join(g.dataDir, 'objects', 'ov-sounds', `${path}.meta`), JSON.stringify({ contentType: 'audio/webm', cacheControl: planted }));
+    }
+    const read = await raw(g, 'GET', publicPath(path));
+    assert.equal(read.status, 200);
+    assert.deepEqual(read.body, bytes(100));
+    assert.equal(read.headers['cache-control'], 'no-cache');
+    assert.equal(read.headers['set-cookie'], undefined);
   });
 });
