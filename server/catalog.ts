@@ -1,4 +1,4 @@
-// What the database offers to `anon`, read once at start: procedures, the table's columns, the bucket's rules.
+// What the database offers to `anon`, read once at start: procedures, the table's columns, type names, the bucket's rules.
 import type { Db } from './db/index.ts';
 
 export interface Param { name: string; type: string }
@@ -27,6 +27,8 @@ export interface Catalog {
   /** Tables served over REST, by name, with their columns in table order. */
   tables: Map<string, Column[]>;
   buckets: Map<string, BucketRule[]>;
+  /** Names a `select=` cast may use: one lower-case identifier each. */
+  types: Set<string>;
 }
 
 export const REST_TABLES = ['ov_sounds'];
@@ -67,6 +69,17 @@ select coalesce(json_agg(json_build_object('bucket', bucket_id, 'prefix', prefix
   'maxBytes', max_bytes) order by bucket_id, prefix), '[]'::json)::text as r
 from private.bucket_rules`;
 
+// Base types, domains, enums and ranges by their one-word names; row types and pseudo-types are no cast target.
+const TYPES = `
+select coalesce(json_agg(distinct t.typname::text), '[]'::json)::text as t
+from pg_catalog.pg_type t
+join pg_catalog.pg_namespace n on n.oid = t.typnamespace
+where n.nspname in ('pg_catalog', 'public') and t.typtype in ('b', 'd', 'e', 'r', 'm')
+  and t.typname ~ '^[a-z_][a-z0-9_]*$'`;
+
+/** The one-word spellings of built-in types that the SQL grammar knows by another name (`integer` is int4). */
+const SQL_TYPE_WORDS = ['int', 'integer', 'smallint', 'bigint', 'real', 'float', 'boolean', 'decimal', 'dec', 'character'];
+
 interface RawProc { name: string; names: string[]; modes: string[] | null; types: string[]; defaults: number; set: boolean; void: boolean; volatile: boolean }
 
 export async function loadCatalog(db: Db): Promise<Catalog> {
@@ -99,7 +112,8 @@ export async function loadCatalog(db: Db): Promise<Catalog> {
   for (const r of JSON.parse(String(rules.r)) as Array<BucketRule & { bucket: string }>) {
     buckets.set(r.bucket, [...(buckets.get(r.bucket) ?? []), { prefix: r.prefix, mimeTypes: r.mimeTypes, maxBytes: r.maxBytes }]);
   }
-  return { procedures, tables, buckets };
+  const [types] = await db.owner(TYPES);
+  return { procedures, tables, buckets, types: new Set([...JSON.parse(String(types.t)) as string[], ...SQL_TYPE_WORDS]) };
 }
 
 /** The signature that takes exactly these argument names, if any. */

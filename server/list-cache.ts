@@ -6,16 +6,32 @@
 import type { Db } from './db/index.ts';
 
 const FRESH_MS = 1000;
-// Each distinct query is its own entry; the oldest go first, so odd queries cannot fill memory.
+// Each distinct query is its own entry; the least recently used go first, by count and by bytes, so
+// odd queries cannot fill memory; an answer too large to share the bound with others is not kept.
 const MAX_ENTRIES = 64;
+export const MAX_BYTES = 8 * 1024 * 1024;
+export const MAX_ENTRY_BYTES = MAX_BYTES / 8;
 
-interface Entry<T> { version: string; value: T }
+interface Entry<T> { version: string; value: T; bytes: number }
 
 export class ListCache<T> {
   private readonly entries = new Map<string, Entry<T>>();
   private version: { value: string; at: number; pending?: Promise<string> } | undefined;
+  private kept = 0;
 
   constructor(private readonly db: Db, private readonly table: string) {}
+
+  /** The bytes of the answers kept now, as their weights counted them. */
+  get bytes(): number {
+    return this.kept;
+  }
+
+  private drop(key: string): void {
+    const old = this.entries.get(key);
+    if (!old) return;
+    this.entries.delete(key);
+    this.kept -= old.bytes;
+  }
 
   /** The next list request asks the database for the version again. */
   stale(): void {
@@ -40,8 +56,11 @@ export class ListCache<T> {
     }
   }
 
-  /** The kept answer for this query, or a fresh one from `load`; the version is read first, so no answer is older than the version it is kept under. */
-  async get(key: string, load: () => Promise<T>): Promise<T> {
+  /**
+   * The kept answer for this query, or a fresh one from `load`, kept if `weigh` finds it small enough;
+   * the version is read first, so no answer is older than the version it is kept under.
+   */
+  async get(key: string, load: () => Promise<T>, weigh: (value: T) => number): Promise<T> {
     const version = await this.currentVersion();
     const hit = this.entries.get(key);
     if (hit && hit.version === version && version !== '') {
@@ -50,9 +69,12 @@ export class ListCache<T> {
       return hit.value;
     }
     const value = await load();
-    this.entries.delete(key);
-    this.entries.set(key, { version, value });
-    while (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+    this.drop(key);
+    const bytes = weigh(value);
+    if (bytes > MAX_ENTRY_BYTES) return value;
+    this.entries.set(key, { version, value, bytes });
+    this.kept += bytes;
+    while (this.entries.size > MAX_ENTRIES || this.kept > MAX_BYTES) this.drop(this.entries.keys().next().value!);
     return value;
   }
 }
@@ -71,5 +93,12 @@ export class ListCaches<T> {
 
   stale(): void {
     for (const c of this.caches.values()) c.stale();
+  }
+
+  /** The bytes kept across every table. */
+  get bytes(): number {
+    let n = 0;
+    for (const c of this.caches.values()) n += c.bytes;
+    return n;
   }
 }

@@ -13,10 +13,11 @@ import {
   bodyHeaders, isObject, jsonBody, pageOf, refuse, RESERVED, singularError, SINGULAR_MARK, type ListAnswer, type RestCall,
 } from './rest.ts';
 
-const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
-const IS: Record<string, string> = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' };
+// Maps, so that a request's word can only ever pick one of these (an object would also answer `constructor`)
+const COMPARE = new Map(Object.entries({ eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' }));
+const IS = new Map(Object.entries({ null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }));
 
-interface Table { name: string; columns: Column[]; byName: Map<string, Column>; sql: string }
+interface Table { name: string; columns: Column[]; byName: Map<string, Column>; sql: string; types: Set<string> }
 
 export async function tableRequest(
   req: IncomingMessage, res: ServerResponse, name: string, query: URLSearchParams, call: RestCall,
@@ -27,7 +28,9 @@ export async function tableRequest(
     return refuse(req, res, 404, pgrst('PGRST205', `Could not find the table '${call.schema}.${name}' in the schema cache`,
       null, best ? `Perhaps you meant the table '${call.schema}.${best}'` : null));
   }
-  const table: Table = { name, columns, byName: new Map(columns.map((c) => [c.name, c])), sql: `public.${ident(name)}` };
+  const table: Table = {
+    name, columns, byName: new Map(columns.map((c) => [c.name, c])), sql: `public.${ident(name)}`, types: call.ctx.catalog.types,
+  };
   switch (req.method) {
     case 'GET': case 'HEAD': return readRows(req, res, table, query, call);
     case 'POST': return writeRows(req, res, table, query, call, 'insert');
@@ -60,7 +63,15 @@ function splitTop(list: string): string[] {
   return out.map((x) => x.trim()).filter(Boolean);
 }
 
-const CAST = /^[a-z_][a-z0-9_ ]*(\[\])?$/i;
+// A cast is one type name, optionally an array of it, as PostgREST's own parser reads it.
+const CAST = /^([a-z_][a-z0-9_]*)(\[\])?$/i;
+/** PostgreSQL's identifier limit: no alias needs more. */
+export const ALIAS_MAX = 63;
+/** Every column of the table, each renamed and cast, fits many times over. */
+export const SELECT_MAX = 1024;
+
+const selectError = (item: string, details = 'unexpected end of input'): ErrorBody =>
+  pgrst('PGRST100', `"failed to parse select parameter (${item})" (line 1, column 1)`, details);
 
 /**
  * `select=a,alias:b,c::text` or `*` (every column: the database refuses the columns `anon` may not read).
@@ -68,7 +79,11 @@ const CAST = /^[a-z_][a-z0-9_ ]*(\[\])?$/i;
  */
 function selected(table: Table, query: URLSearchParams): Field[] | ErrorBody {
   const out: Field[] = [];
-  const items = splitTop(query.get('select') ?? '');
+  const list = query.get('select') ?? '';
+  if (list.length > SELECT_MAX) {
+    return pgrst('PGRST100', '"failed to parse select parameter" (line 1, column 1)', `select= takes at most ${SELECT_MAX} characters`);
+  }
+  const items = splitTop(list);
   for (const item of items.length ? items : ['*']) {
     if (/(^|[.:])(count|sum|avg|max|min)\(\)/.test(item)) return pgrst('PGRST123', 'Use of aggregate functions is not allowed');
     const embed = /^(?:[^:(]+:)?([^(!]+)(?:![^(]*)?\(/.exec(item);
@@ -83,23 +98,38 @@ function selected(table: Table, query: URLSearchParams): Field[] | ErrorBody {
     }
     const colon = item.search(/(?<!:):(?!:)/);
     const alias = colon > 0 ? item.slice(0, colon).trim() : undefined;
+    if (alias !== undefined && alias.length > ALIAS_MAX) return selectError(item, `an alias takes at most ${ALIAS_MAX} characters`);
+    // statement text ends at a NUL, so it may never reach one; as a bound key the database refuses it so
+    if (alias?.includes('\0')) return pgrst('22021', 'invalid byte sequence for encoding "UTF8": 0x00');
     const rest = alias === undefined ? item : item.slice(colon + 1).trim();
-    const [col, cast, extra] = rest.split('::').map((x) => x.trim());
-    if (extra !== undefined || (cast !== undefined && !CAST.test(cast))) {
-      return pgrst('PGRST100', `"failed to parse select parameter (${item})" (line 1, column 1)`, 'unexpected end of input');
-    }
+    const [col, rawCast, extra] = rest.split('::').map((x) => x.trim());
+    const cast = rawCast === undefined ? undefined : CAST.exec(rest.slice(rest.indexOf('::') + 2));
+    if (extra !== undefined || (rawCast !== undefined && !cast)) return selectError(item);
     if (!table.byName.has(col)) return unknownColumn(table, col);
-    out.push({ key: alias ?? col, col, ...(cast ? { cast } : {}) });
+    let type: string | undefined;
+    if (cast) {
+      // folded as PostgreSQL folds an unquoted name, and written into the statement only once known
+      const name = cast[1].toLowerCase();
+      if (!table.types.has(name)) return pgrst('42704', `type "${name}" does not exist`);
+      type = `${name}${cast[2] ?? ''}`;
+    }
+    out.push({ key: alias ?? col, col, ...(type ? { cast: type } : {}) });
   }
   return out;
 }
 
 const fieldSql = (table: Table, f: Field): string => `${qualified(table, f.col)}${f.cast ? `::${f.cast}` : ''}`;
 
-/** One JSON object per row, keys in the order asked for; column grants apply to each column named. */
-function rowObject(table: Table, fields: Field[], stripNulls: boolean): string {
-  const obj = `json_build_object(${fields.map((f) => `'${f.key.replaceAll("'", "''")}', ${fieldSql(table, f)}`).join(', ')})`;
+/** One JSON object per row, keys in the order asked for and bound as values; column grants apply to each column named. */
+function rowObject(table: Table, fields: Field[], stripNulls: boolean, bind: (v: string) => string): string {
+  const obj = `json_build_object(${fields.map((f) => `${bind(f.key)}::text, ${fieldSql(table, f)}`).join(', ')})`;
   return stripNulls ? `json_strip_nulls(${obj})` : obj;
+}
+
+/** A binder that numbers parameters after the `taken` ones (and the request's headers, always `$1`). */
+function binder(taken: number): { bind: (v: string) => string; values: string[] } {
+  const values: string[] = [];
+  return { values, bind: (v) => { values.push(v); return `$${1 + taken + values.length}`; } };
 }
 
 /** Items of `in.(a,"b,c")`: commas split, double quotes keep commas and escape with a backslash. */
@@ -138,11 +168,12 @@ function condition(table: Table, col: Column, raw: string, bind: (v: string) => 
   const arg = value.slice(dot + 1);
   const c = qualified(table, col.name);
   let sql: string;
-  if (COMPARE[op]) sql = `${c} ${COMPARE[op]} ${bind(arg)}::text::${col.type}`;
+  const is = IS.get(arg.toLowerCase());
+  if (COMPARE.has(op)) sql = `${c} ${COMPARE.get(op)} ${bind(arg)}::text::${col.type}`;
   else if (op === 'like' || op === 'ilike') sql = `${c} ${op} ${bind(arg.replaceAll('*', '%'))}::text`;
   else if (op === 'match' || op === 'imatch') sql = `${c} ${op === 'match' ? '~' : '~*'} ${bind(arg)}::text`;
   else if (op === 'isdistinct') sql = `${c} is distinct from ${bind(arg)}::text::${col.type}`;
-  else if (op === 'is' && IS[arg.toLowerCase()]) sql = `${c} is ${IS[arg.toLowerCase()]}`;
+  else if (op === 'is' && is) sql = `${c} is ${is}`;
   else if (op === 'in' && arg.startsWith('(') && arg.endsWith(')') && listItems(arg.slice(1, -1))) {
     const items = listItems(arg.slice(1, -1))!;
     sql = `${c} = any(array(select json_array_elements_text(${bind(JSON.stringify(items))}::text::json))::${col.type}[])`;
@@ -220,6 +251,18 @@ function orderOf(table: Table, query: URLSearchParams): string | ErrorBody {
 
 const failed = (v: unknown): v is ErrorBody => typeof v === 'object' && v !== null && 'code' in v && 'message' in v;
 
+/**
+ * Lists of the shape the site asks for (JSON, columns by their own names, each once, uncast) are kept;
+ * any other answer is made for its request alone.
+ */
+function keptShape(cols: Field[], call: RestCall): boolean {
+  return call.media.kind !== 'csv' && cols.every((f) => f.key === f.col && !f.cast)
+    && new Set(cols.map((f) => f.col)).size === cols.length;
+}
+
+/** What a kept answer holds: its text, its first row, and as much again for the compressed forms it may make. */
+const weight = (a: ListAnswer): number => 2 * a.body.plain.length + 2 * (a.one?.length ?? 0);
+
 async function readRows(req: IncomingMessage, res: ServerResponse, table: Table, query: URLSearchParams, call: RestCall): Promise<void> {
   const cols = selected(table, query);
   if (failed(cols)) return sendError(res, 400, cols);
@@ -233,9 +276,11 @@ async function readRows(req: IncomingMessage, res: ServerResponse, table: Table,
   const where = ` where ${['ctx.headers is not null', ...filters.where].join(' and ')}`;
   const csv = call.media.kind === 'csv';
   const tail = `${where}${order} limit ${page.limit} offset ${page.offset}`;
+  const keys = binder(filters.params.length);
   const rows = csv
     ? `select ${cols.map((f) => `${fieldSql(table, f)} as ${ident(f.key)}`).join(', ')} from ${table.sql}${tail}`
-    : `select ${rowObject(table, cols, call.media.stripNulls)} as r from ${table.sql}${tail}`;
+    : `select ${rowObject(table, cols, call.media.stripNulls, keys.bind)} as r from ${table.sql}${tail}`;
+  const params = [...filters.params, ...keys.values];
   const total = prefs.count ? `(select count(*) from ${table.sql}${where})::int` : 'null::int';
   // CSV as PostgREST writes it: each row's record text without its parentheses, one a line
   const value = csv
@@ -246,7 +291,7 @@ async function readRows(req: IncomingMessage, res: ServerResponse, table: Table,
     : `select coalesce(x.v, '[]'::json)::text as v, coalesce(json_array_length(x.v), 0) as n, (x.v -> 0)::text as one, x.total`
       + ` from (select ${value} as v, ${total} as total from ${requestContext(false, true)} offset 0) x`;
   const load = async (): Promise<ListAnswer> => {
-    const [row] = await call.ctx.db.anon(call.ctx.headers, text, filters.params);
+    const [row] = await call.ctx.db.anon(call.ctx.headers, text, params);
     const n = Number(row.n);
     // the header line names the columns of the first row, so no row means an empty one
     const body = csv ? `${n ? cols.map((f) => f.key).join(',') : ''}\n${String(row.v)}` : String(row.v);
@@ -255,8 +300,8 @@ async function readRows(req: IncomingMessage, res: ServerResponse, table: Table,
       rows: n, total: row.total === null ? undefined : Number(row.total),
     };
   };
-  const lists = call.ctx.lists;
-  const answer = lists ? await lists.of(table.name).get(`${text}\0${JSON.stringify(filters.params)}`, load) : await load();
+  const lists = keptShape(cols, call) ? call.ctx.lists : undefined;
+  const answer = lists ? await lists.of(table.name).get(`${text}\0${JSON.stringify(params)}`, load, weight) : await load();
   const n = answer.rows;
   const counted = answer.total;
   if (counted !== undefined && page.offset > counted) {
@@ -343,7 +388,9 @@ async function writeRows(
   }
 
   const where = ['ctx.headers is not null', ...filters.where].join(' and ');
-  const returning = wantsRows ? rowObject(table, cols, call.media.stripNulls) : '1';
+  const before = kind === 'delete' ? filters.params.length : kind === 'update' ? 1 + filters.params.length : 1;
+  const keys = binder(before);
+  const returning = wantsRows ? rowObject(table, cols, call.media.stripNulls, keys.bind) : '1';
   let statement: string;
   const applied: Preferences = {};
   if (kind === 'insert' || kind === 'put') {
@@ -352,7 +399,7 @@ async function writeRows(
     const exprs = names.map((n) => {
       const col = table.byName.get(n)!;
       return missingDefault
-        ? `case when e.value::jsonb ? '${n.replaceAll("'", "''")}' then r.${ident(n)} else ${col.default ?? 'null'} end`
+        ? `case when e.value::jsonb ? ${keys.bind(n)}::text then r.${ident(n)} else ${col.default ?? 'null'} end`
         : `r.${ident(n)}`;
     });
     const source = ` from ${requestContext(true)}, lateral json_array_elements(ctx.body) as e,`
@@ -384,7 +431,7 @@ async function writeRows(
     ? `, case when count(*) <> 1 then ('${SINGULAR_MARK}' || count(*))::int end as singular` : '';
   const text = `with w as (${statement} as r) select coalesce(json_agg(w.r), '[]'::json)::text as v,`
     + ` (json_agg(w.r) -> 0)::text as one, count(*)::int as n${single} from w`;
-  const params = kind === 'delete' ? filters.params : kind === 'update' ? [bodyText, ...filters.params] : [bodyText];
+  const params = [...(kind === 'delete' ? filters.params : kind === 'update' ? [bodyText, ...filters.params] : [bodyText]), ...keys.values];
   const [row] = await call.ctx.db.anon(call.ctx.headers, text, params);
   const n = Number(row.n);
   if (prefs.return) applied.return = prefs.return;

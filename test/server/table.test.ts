@@ -2,6 +2,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { Db } from '../../server/db/index.ts';
+import { ListCache, MAX_BYTES, MAX_ENTRY_BYTES } from '../../server/list-cache.ts';
 import { api, raw, startTestGateway, type TestGateway } from './harness.ts';
 
 let g: TestGateway;
@@ -171,6 +173,50 @@ describe('the kept list', () => {
     const after = await listed();
     assert.equal(after.find((r) => r.storage_path === 'u/sound-700.webm')?.place_label, 'Renamed');
     assert.ok(after.some((r) => r.storage_path === 'u/sound-701.webm'));
+  });
+
+  it('keeps only lists of the site\'s shape: renamed, cast, repeated or CSV lists are read anew each time', async () => {
+    const one = 'storage_path=eq.u/sound-700.webm';
+    const site = `/rest/v1/ov_sounds?${LIST}&${one}&order=created_at.desc&limit=500`;
+    const others: Array<[string, Record<string, string>]> = [
+      [`/rest/v1/ov_sounds?select=label:place_label,storage_path&${one}`, {}],
+      [`/rest/v1/ov_sounds?select=place_label,duration_ms::text&${one}`, {}],
+      [`/rest/v1/ov_sounds?select=place_label,place_label&${one}`, {}],
+      [site, { Accept: 'text/csv' }],
+    ];
+    const read = async (path: string, headers: Record<string, string> = {}) => (await api(g, path, { headers })).text;
+    for (const [path, headers] of [[site, {}] as const, ...others]) assert.match(await read(path, headers), /Renamed/);
+    await g.sql('alter table public.ov_sounds disable trigger ov_sounds_list_version');
+    try {
+      await g.sql("update public.ov_sounds set place_label = 'Unseen' where storage_path = 'u/sound-700.webm'");
+    } finally {
+      await g.sql('alter table public.ov_sounds enable trigger ov_sounds_list_version');
+    }
+    assert.match(await read(site), /Renamed/);
+    for (const [path, headers] of others) assert.match(await read(path, headers), /Unseen/, `${path} ${JSON.stringify(headers)}`);
+    // the version moves, so the site's list reads the rows again
+    await g.sql("update public.ov_sounds set place_label = 'Renamed' where storage_path = 'u/sound-700.webm'");
+    assert.match(await read(site), /Renamed/);
+  });
+
+  it('keeps answers within a bound in bytes, the least recently used going first, and none too large to share it', async () => {
+    const db = { owner: (text: string, params?: unknown[]) => g.sql(text, params) } as Pick<Db, 'owner'> as Db;
+    const cache = new ListCache<string>(db, 'ov_sounds');
+    const loaded: string[] = [];
+    const get = (key: string, bytes = MAX_ENTRY_BYTES) =>
+      cache.get(key, async () => { loaded.push(key); return 'x'.repeat(bytes); }, (v) => v.length);
+    await get('huge', MAX_ENTRY_BYTES + 1);
+    assert.equal(cache.bytes, 0);
+    const keys = Array.from({ length: MAX_BYTES / MAX_ENTRY_BYTES }, (_, i) => `k${i}`);
+    for (const key of keys) await get(key);
+    assert.equal(cache.bytes, MAX_BYTES);
+    await get('k0'); // used again: now the last to go
+    await get('one more');
+    assert.equal(cache.bytes, MAX_BYTES);
+    await get('k0');
+    await get('k1');
+    await get('huge', MAX_ENTRY_BYTES + 1);
+    assert.deepEqual(loaded, ['huge', ...keys, 'one more', 'k1', 'huge']);
   });
 
   it('goes out as brotli or gzip when the client takes it, and plain otherwise', async () => {
