@@ -4,6 +4,9 @@ import { lockFolder } from '../lock.ts';
 import type { Settings } from '../settings.ts';
 
 export type Row = Record<string, unknown>;
+
+/** How long a visitor's statement may run: what a hosted project gives the role `anon`. */
+export const STATEMENT_TIMEOUT_MS = 3000;
 export type Query = (text: string, params?: unknown[]) => Promise<Row[]>;
 
 export interface Db {
@@ -12,9 +15,10 @@ export interface Db {
   /**
    * Runs one statement, in a transaction of its own, as the role `anon`. `$1` is the request's headers
    * (JSON); the statement must start from `requestContext()` so that they are set before anything runs.
-   * `params` are `$2` onwards. Every visitor's request goes here.
+   * `params` are `$2` onwards. Every visitor's request goes here. It ends with SQLSTATE 57014 past
+   * `STATEMENT_TIMEOUT_MS`, and is cancelled when `signal` aborts (its client went away).
    */
-  anon(headers: string, text: string, params: unknown[]): Promise<Row[]>;
+  anon(headers: string, text: string, params: unknown[], signal?: AbortSignal): Promise<Row[]>;
   /** A statement as the database owner (start-up work, never a visitor's request). */
   owner: Query;
   /** Work as the owner in one transaction; `script` runs several statements without parameters. */

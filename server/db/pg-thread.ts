@@ -7,7 +7,7 @@ import { anonPool } from './postgres.ts';
 export type Call = [id: number, headers: string, text: string, params: unknown[]];
 /** An answer: the rows, or the error's own fields. */
 export type Answer = [id: number, rows: Record<string, unknown>[] | null, error?: Record<string, unknown>];
-export type ToThread = Call[] | 'close';
+export type ToThread = Call[] | { cancel: number } | 'close';
 
 export interface ThreadData { url: string; max: number }
 
@@ -15,6 +15,8 @@ const { url, max } = workerData as ThreadData;
 const pool = anonPool(url, max);
 const port = parentPort!;
 
+/** Statements sent and not yet answered, for a cancel. */
+const running = new Map<number, { cancel(): unknown }>();
 let out: Answer[] = [];
 let flushing = false;
 function flush(): void {
@@ -44,9 +46,16 @@ port.on('message', (m: ToThread) => {
     void pool.end({ timeout: 5 }).finally(() => setImmediate(() => { flush(); port.postMessage('closed'); }));
     return;
   }
+  if (!Array.isArray(m)) {
+    // a cancel that comes after the answer left finds nothing
+    void running.get(m.cancel)?.cancel();
+    return;
+  }
   for (const [id, headers, text, params] of m) {
-    pool.unsafe(text, [headers, ...params] as never[], { prepare: true })
-      .then((rows) => answer([id, [...rows]]), (e: unknown) => answer([id, null, fields(e)]));
+    const query = pool.unsafe(text, [headers, ...params] as never[], { prepare: true });
+    running.set(id, query);
+    query.then((rows) => answer([id, [...rows]]), (e: unknown) => answer([id, null, fields(e)]))
+      .finally(() => running.delete(id));
   }
 });
 port.postMessage('ready');

@@ -1,49 +1,158 @@
-// Embedded PGlite on disk: one session, which acts as `anon` between pieces of owner work; one queue for all.
+// Embedded PGlite on disk, in a thread of its own: one session, which acts as `anon` between pieces of
+// owner work; one queue for all. PGlite has no statement time-out of its own, so a visitor's statement
+// past its time, or whose client went away, ends with the thread, and the database is opened again.
 import { mkdirSync } from 'node:fs';
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import type { Db, Row } from './index.ts';
+import type { Worker } from 'node:worker_threads';
+import { STATEMENT_TIMEOUT_MS, type Db, type Query, type Row } from './index.ts';
+import type { Done, Job, PgliteData, ToPglite } from './pglite-thread.ts';
+import { startThread } from './thread.ts';
+
+const THREAD = new URL('./pglite-thread.ts', import.meta.url);
+
+/** The errors PostgreSQL gives a cancelled statement, shaped as a database error. */
+const cancelled = (why: 'timeout' | 'gone'): Error => Object.assign(
+  new Error(why === 'timeout' ? 'canceling statement due to statement timeout' : 'canceling statement due to user request'),
+  { code: '57014', severity: 'ERROR' },
+);
+const ended = (): Error => Object.assign(new Error('the database thread stopped'), { code: 'CONNECTION_ENDED' });
+
+interface Open {
+  worker: Worker;
+  waiting: Map<number, { resolve: (rows: Row[]) => void; reject: (e: unknown) => void }>;
+  /** Set when the gateway ends the thread itself. */
+  ending?: boolean;
+}
+
+/** Starts a thread on the database; `lost` hears of a thread that stopped on its own after it was ready. */
+function open(dir: string, lost: (o: Open) => void): Promise<Open> {
+  const worker = startThread(THREAD, { dir } satisfies PgliteData);
+  const o: Open = { worker, waiting: new Map() };
+  const { waiting } = o;
+  let ready = false;
+  return new Promise((resolve, reject) => {
+    worker.on('message', (m: Done | 'ready' | 'closed' | { failed: Record<string, unknown> }) => {
+      if (m === 'ready') {
+        ready = true;
+        return resolve(o);
+      }
+      if (m === 'closed') return;
+      if (!Array.isArray(m)) {
+        void worker.terminate();
+        return reject(Object.assign(new Error(String(m.failed.message)), m.failed));
+      }
+      const [id, rows, error] = m;
+      const call = waiting.get(id);
+      waiting.delete(id);
+      if (error) call?.reject(Object.assign(new Error(String(error.message)), error));
+      else call?.resolve(rows!);
+    });
+    worker.on('error', (e: Error) => reject(e));
+    worker.on('exit', (code) => {
+      reject(new Error(`the database thread could not start (exit ${code})`));
+      for (const [, call] of waiting) call.reject(ended());
+      waiting.clear();
+      if (ready && !o.ending) {
+        console.error(`gateway: the embedded database's thread stopped (exit ${code}); opening it again`);
+        lost(o);
+      }
+    });
+  });
+}
 
 export async function openPglite(dir: string): Promise<Db> {
   mkdirSync(dir, { recursive: true });
-  const pg = await PGlite.create({ dataDir: dir, extensions: { pgcrypto } });
-  await pg.exec("set time zone 'UTC'");
+  let next = 0;
+  let closed = false;
+  // The session's own role is `anon` once the migrations have made it; a new session starts as the owner.
+  let anonSession = false;
+  let current: Promise<Open>;
+  const reopen = (after: Promise<unknown>): void => {
+    anonSession = false;
+    current = after.then(() => open(dir, lost));
+    current.catch((e: unknown) => console.error(`gateway: the embedded database could not be opened again: ${(e as Error).message}`));
+  };
+  const lost = (o: Open): void => { if (!closed) reopen(o.worker.terminate()); };
+  current = open(dir, lost);
+  await current;
+
+  /** Ends the thread at once (its statement with it) and opens the database again for what waits. */
+  const restart = (o: Open, why: Error): void => {
+    o.ending = true;
+    for (const [, call] of o.waiting) call.reject(why);
+    o.waiting.clear();
+    reopen(o.worker.terminate());
+  };
+
+  /** One statement; a visitor's (`visitor` given) ends at the time-out or when its client went away. */
+  const send = async (kind: Job[1], text: string, params: unknown[] = [], visitor?: { signal?: AbortSignal }): Promise<Row[]> => {
+    // a database that did not open again fails the call that waited for it; the next call tries anew
+    const o = await current.catch(() => {
+      reopen(Promise.resolve());
+      return current;
+    });
+    return new Promise<Row[]>((resolve, reject) => {
+      const id = next++;
+      let timer: NodeJS.Timeout | undefined;
+      const gone = (): void => restart(o, cancelled('gone'));
+      const settle = (): void => { clearTimeout(timer); visitor?.signal?.removeEventListener('abort', gone); };
+      o.waiting.set(id, { resolve: (rows) => { settle(); resolve(rows); }, reject: (e) => { settle(); reject(e); } });
+      o.worker.postMessage([id, kind, text, params] satisfies ToPglite);
+      if (visitor) {
+        timer = setTimeout(() => restart(o, cancelled('timeout')), STATEMENT_TIMEOUT_MS);
+        visitor.signal?.addEventListener('abort', gone, { once: true });
+      }
+    });
+  };
 
   // PGlite runs one query at a time; a transaction must not interleave with another caller's queries.
   let tail: Promise<unknown> = Promise.resolve();
   const queued = <T>(work: () => Promise<T>): Promise<T> => {
+    if (closed) return Promise.reject(ended());
     const run = tail.then(work, work);
     tail = run.catch(() => undefined);
     return run;
   };
 
-  // The session's own role is `anon` once the migrations have made it. Owner work raises itself with
-  // `set local role none` inside its transaction, which ends (commit or rollback) back at `anon`.
-  let anonSession = false;
-  const asOwner = <T>(fn: (tx: Parameters<Parameters<PGlite['transaction']>[0]>[0]) => Promise<T>): Promise<T> =>
-    queued(() => pg.transaction(async (tx) => {
-      await tx.exec('set local role none');
-      return fn(tx);
-    }));
+  // Owner work raises itself with `set local role none` inside its transaction, which ends (commit or
+  // rollback) back at the session's role.
+  const asOwner = <T>(fn: (q: Query, script: (sql: string) => Promise<void>) => Promise<T>): Promise<T> =>
+    queued(async () => {
+      await send('exec', 'begin');
+      try {
+        await send('exec', 'set local role none');
+        const out = await fn((text, params = []) => send('query', text, params), async (script) => { await send('exec', script); });
+        await send('exec', 'commit');
+        return out;
+      } catch (e) {
+        await send('exec', 'rollback').catch(() => undefined);
+        throw e;
+      }
+    });
 
   return {
     label: `PGlite at ${dir}`,
-    anon: (headers, text, params) =>
+    anon: (headers, text, params, signal) =>
       queued(async () => {
+        // a client that left while its statement waited costs nothing
+        if (signal?.aborted) throw cancelled('gone');
         if (!anonSession) {
-          await pg.exec('set role anon');
+          await send('exec', 'set role anon');
           anonSession = true;
         }
-        return (await pg.query<Row>(text, [headers, ...params])).rows;
+        return send('query', text, [headers, ...params], { signal });
       }),
-    owner: (text, params = []) => asOwner(async (tx) => (await tx.query<Row>(text, params)).rows),
-    ownerTx: (fn) =>
-      asOwner((tx) =>
-        fn(
-          async (text, params = []) => (await tx.query<Row>(text, params)).rows,
-          async (script) => { await tx.exec(script); },
-        ),
-      ),
-    close: () => queued(() => pg.close()),
+    owner: (text, params = []) => asOwner((q) => q(text, params)),
+    ownerTx: (fn) => asOwner(fn),
+    close: () => queued(async () => {
+      closed = true;
+      const o = await current.catch(() => undefined);
+      if (!o) return;
+      o.ending = true;
+      await new Promise<void>((resolve) => {
+        o.worker.once('exit', () => resolve());
+        o.worker.on('message', (m) => { if (m === 'closed') void o.worker.terminate(); });
+        o.worker.postMessage('close' satisfies ToPglite);
+      });
+    }),
   };
 }

@@ -1,27 +1,25 @@
 // A PostgreSQL server through postgres.js: the visitors' pool, whose sessions are `anon` from the start,
 // in a thread of its own, and a small pool for the owner in this one.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import postgres from 'postgres';
-import { maskUrl, type Db, type Row } from './index.ts';
+import { maskUrl, STATEMENT_TIMEOUT_MS, type Db, type Row } from './index.ts';
 import type { Answer, Call, ThreadData, ToThread } from './pg-thread.ts';
+import { startThread } from './thread.ts';
 
 const COMMON = { onnotice: () => {}, connection: { TimeZone: 'UTC', application_name: 'ovelune-gateway' } };
 
 /**
  * The visitors' pool. `role` as a start-up parameter: the session is anon before its first statement,
- * and even RESET ROLE stays anon, so a request's one statement needs no role switch of its own.
+ * and even RESET ROLE stays anon, so a request's one statement needs no role switch of its own. Its
+ * statements end at the time-out a hosted project gives `anon`.
  */
 export function anonPool(url: string, max: number): postgres.Sql {
-  return postgres(url, { ...COMMON, max, connection: { ...COMMON.connection, role: 'anon' } });
+  return postgres(url, {
+    ...COMMON, max, connection: { ...COMMON.connection, role: 'anon', statement_timeout: STATEMENT_TIMEOUT_MS },
+  });
 }
 
 const THREAD = new URL('./pg-thread.ts', import.meta.url);
-
-/** Threads do not inherit the TypeScript loader: the thread registers it, then loads its module. */
-function startThread(data: ThreadData): Worker {
-  const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(THREAD.href)}); })`;
-  return new Worker(boot, { eval: true, workerData: data });
-}
 
 /** What a call gets when the thread that held it stopped: the gateway answers it as a lost connection. */
 const ended = (): Error => Object.assign(new Error('the database thread stopped'), { code: 'CONNECTION_ENDED' });
@@ -36,7 +34,7 @@ async function anonThread(data: ThreadData): Promise<{ anon: Db['anon']; close: 
   let closing = false;
 
   const open = (): Worker => {
-    const w = startThread(data);
+    const w = startThread(THREAD, data);
     w.on('message', (m: Answer[] | 'ready' | 'closed') => {
       if (typeof m === 'string') return;
       for (const [id, rows, error] of m) {
@@ -82,7 +80,7 @@ async function anonThread(data: ThreadData): Promise<{ anon: Db['anon']; close: 
   };
 
   return {
-    anon: (headers, text, params) => new Promise<Row[]>((resolve, reject) => {
+    anon: (headers, text, params, signal) => new Promise<Row[]>((resolve, reject) => {
       const id = next++;
       waiting.set(id, { resolve, reject });
       batch.push([id, headers, text, params]);
@@ -91,6 +89,10 @@ async function anonThread(data: ThreadData): Promise<{ anon: Db['anon']; close: 
         // the statements this request's handler started go together, without waiting for the other requests' handlers
         process.nextTick(send);
       }
+      // a client that went away takes its statement with it: the server is asked to cancel it
+      signal?.addEventListener('abort', () => {
+        if (waiting.has(id)) thread?.postMessage({ cancel: id } satisfies ToThread);
+      }, { once: true });
     }),
     close: async () => {
       closing = true;
