@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { loadCatalog, type Catalog } from './catalog.ts';
 import { configure, maintain } from './configure.ts';
-import { makeBounds, refuseAdmission } from './body.ts';
+import { BODY_LIMITS, BodyRefused, makeBounds, refuseAdmission, type BodyLimits } from './body.ts';
+import { capConnections, connectionLimits, pace, serverOptions, type ConnectionLimits } from './connections.ts';
 import { clientAddress, requestHeaders } from './context.ts';
 import { connectionLost, openDb, type Db } from './db/index.ts';
 import { pgrst, sendError } from './errors.ts';
@@ -30,6 +31,9 @@ export interface Gateway {
 }
 
 const HOUR = 60 * 60 * 1000;
+
+/** What hostile traffic may take; the defaults are the site's, tests may set smaller ones. */
+export interface Limits { bodies: BodyLimits; connections: ConnectionLimits }
 
 function sameKey(key: string, expected: Buffer): boolean {
   const given = Buffer.from(key);
@@ -71,6 +75,7 @@ async function health(req: IncomingMessage, res: ServerResponse, db: Db): Promis
 function failed(req: IncomingMessage, res: ServerResponse, rawPath: string, e: unknown): void {
   // Only the path: the query may hold a key, and bodies and parameters are never written out.
   const what = `gateway: ${req.method} ${rawPath}`;
+  if (e instanceof BodyRefused) return res.headersSent ? void res.destroy() : refuseAdmission(res, rawPath, e.why);
   if (e === req.errored || (req.destroyed && !req.complete)) {
     console.error(`${what}: the client went away before its body arrived`);
     return void res.destroy();
@@ -92,7 +97,7 @@ function failed(req: IncomingMessage, res: ServerResponse, rawPath: string, e: u
   }
 }
 
-export async function startGateway(settings: Settings): Promise<Gateway> {
+export async function startGateway(settings: Settings, limits: Partial<Limits> = {}): Promise<Gateway> {
   // The port opens as soon as the data folder is ours: pages need no database, so the first answer
   // does not wait for it; calls that need it wait until it is open, migrated and configured.
   let db!: Db;
@@ -123,13 +128,20 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
     return true;
   };
 
+  /** The database as one request sees it: its statements are cancelled when its client goes away. */
+  const requestDb = (res: ServerResponse): Db => {
+    const gone = new AbortController();
+    res.once('close', () => { if (!res.writableFinished) gone.abort(); });
+    return { ...db, anon: (headers, text, params) => db.anon(headers, text, params, gone.signal) };
+  };
+
   async function route(req: IncomingMessage, res: ServerResponse, rawPath: string, query: URLSearchParams): Promise<void> {
     if (req.method === 'OPTIONS') return preflight(req, res);
     if (rawPath.startsWith('/rest/v1/')) {
       if (keyRefused(req, res, query)) return;
       query.delete('apikey');
       return handleRest(req, res, rawPath.slice('/rest/v1/'.length), query, {
-        db, catalog, headers: requestHeaders(req, settings), lists,
+        db: requestDb(res), catalog, headers: requestHeaders(req, settings), lists,
       });
     }
     if (rawPath.startsWith('/storage/v1/')) {
@@ -161,9 +173,10 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
 
   const policies = Object.fromEntries((['main', 'owner', 'about', 'info'] as const)
     .map((kind) => [kind, pageHeaders(clientSettings(settings), kind)])) as Record<PageKind, Record<string, string>>;
-  const bounds = makeBounds();
-  // A request gets two minutes to arrive whole (a photo over a slow phone line fits well inside).
-  const server = createServer({ requestTimeout: 120_000 }, (req, res) => {
+  const bounds = makeBounds(limits.bodies ?? BODY_LIMITS);
+  const connections = limits.connections ?? connectionLimits();
+  const server = createServer(serverOptions(connections), (req, res) => {
+    if (!pace(req, res, connections)) return;
     const url = req.url ?? '/';
     const q = url.indexOf('?');
     const rawPath = q < 0 ? url : url.slice(0, q);
@@ -177,6 +190,8 @@ export async function startGateway(settings: Settings): Promise<Gateway> {
     if (ready || !needsDatabase(rawPath)) return go();
     started.then(go, (e: unknown) => failed(req, res, rawPath, e));
   });
+
+  capConnections(server, connections, settings.trustedHops === 0);
 
   const listen = (): Promise<void> => new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,5 +1,6 @@
 // Small helpers to answer a request and to read a body with a size cap.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyRefused, ticketOf } from './body.ts';
 import { EncodedBody, MIN_COMPRESS } from './compress.ts';
 
 export const API_CORS: Record<string, string> = {
@@ -45,26 +46,43 @@ export type BodyResult = { ok: true; body: Buffer } | { ok: false };
 
 /**
  * Reads the whole body unless it passes `limit` bytes; then reading into memory stops at once,
- * the rest is discarded and the connection is closed after the answer.
+ * the rest is discarded and the connection is closed after the answer. Each chunk counts against
+ * the body bounds as it arrives; a body they refuse rejects with `BodyRefused`.
  */
 export function readBody(req: IncomingMessage, res: ServerResponse, limit: number): Promise<BodyResult> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
-    const tooLarge = (): void => {
+    let stopped = false;
+    const stop = (): void => {
+      stopped = true;
       req.removeAllListeners('data');
       req.resume();
       res.setHeader('Connection', 'close');
+    };
+    const tooLarge = (): void => {
+      stop();
       resolve({ ok: false });
     };
     if (Number.isFinite(declared) && declared > limit) return tooLarge();
+    const ticket = ticketOf(req);
+    ticket?.onCut(() => {
+      if (stopped) return;
+      stop();
+      reject(new BodyRefused('slow'));
+    });
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) return tooLarge();
+      const taken = ticket?.take(chunk.length) ?? 'ok';
+      if (taken !== 'ok') {
+        stop();
+        return reject(new BodyRefused(taken));
+      }
       chunks.push(chunk);
     });
-    req.on('end', () => { if (size <= limit) resolve({ ok: true, body: Buffer.concat(chunks, size) }); });
+    req.on('end', () => { if (!stopped) resolve({ ok: true, body: Buffer.concat(chunks, size) }); });
     req.on('error', reject);
   });
 }

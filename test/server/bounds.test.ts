@@ -10,12 +10,12 @@ let g: TestGateway;
 before(async () => { g = await startTestGateway(); });
 after(() => g.close());
 
-/** Opens a connection from `from` and sends a request's head with a declared body, then holds it. */
-function hold(path: string, length: number, from = '127.0.0.1'): Promise<{ socket: Socket; answer: Promise<string> }> {
+/** Opens a connection from `from` and sends a request's head with a declared body and `sent` bytes of it, then holds it. */
+function hold(path: string, length: number, from = '127.0.0.1', sent = 1): Promise<{ socket: Socket; answer: Promise<string> }> {
   const { hostname, port } = new URL(g.url);
   return new Promise((resolve, reject) => {
     const socket = connect({ host: hostname, port: Number(port), localAddress: from }, () => {
-      socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\napikey: ${g.key}\r\nContent-Type: ${path.startsWith('/storage/') ? 'audio/webm' : 'application/json'}\r\nContent-Length: ${length}\r\n\r\n{`);
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\napikey: ${g.key}\r\nContent-Type: ${path.startsWith('/storage/') ? 'audio/webm' : 'application/json'}\r\nContent-Length: ${length}\r\n\r\n{${'a'.repeat(sent - 1)}`);
       let text = '';
       const answer = new Promise<string>((done) => {
         socket.on('data', (c: Buffer) => { text += c.toString(); });
@@ -48,13 +48,14 @@ describe('held bodies', () => {
     assert.equal((await rpc(g, 'ov_public_stats', {})).status, 200);
   });
 
-  it('the process holds at most its budget of body bytes: past it, uploads and calls answer 503 unread', async () => {
+  it('the process holds at most its budget of body bytes received: past it, uploads and calls answer 503', async () => {
     const fill = Math.floor(BODY_BUDGET / LARGEST_BODY);
     const held = [];
     // each from an address of its own, so only the process budget stands in the way
-    for (let i = 0; i < fill; i++) held.push(await hold('/rest/v1/rpc/ov_hit', LARGEST_BODY - 1, `127.0.1.${i + 1}`));
+    for (let i = 0; i < fill; i++) held.push(await hold('/rest/v1/rpc/ov_hit', LARGEST_BODY, `127.0.1.${i + 1}`, LARGEST_BODY - 1));
+    await settle();
     for (const path of ['/rest/v1/rpc/ov_hit', '/storage/v1/object/ov-sounds/u/held.webm']) {
-      const refused = await hold(path, 100_000, '127.0.2.1');
+      const refused = await hold(path, 100_000, '127.0.2.1', 1000);
       const answer = await refused.answer;
       assert.equal(statusOf(answer), 503, answer);
       assert.match(answer, path.startsWith('/storage/') ? /"statusCode":"503"/ : /"code":"PGRST503"/);

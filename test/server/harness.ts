@@ -1,6 +1,7 @@
 // The backend under test: a real gateway over real HTTP, on a fresh database and data folder of its own.
 //
 //   const g = await startTestGateway({ OWNER_PASSWORD: 'pw' });   // extra settings, as environment variables
+//   startTestGateway({}, { connections: { ...connectionLimits(), perAddress: 4 } })   // smaller bounds
 //   const { status, body } = await rpc(g, 'ov_quota', { p_client: 'c'.repeat(16) });
 //   await g.close();
 //
@@ -18,7 +19,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import postgres from 'postgres';
-import { startGateway, type Gateway } from '../../server/app.ts';
+import { startGateway, type Gateway, type Limits } from '../../server/app.ts';
 import type { Row } from '../../server/db/index.ts';
 import { loadSettings } from '../../server/settings.ts';
 
@@ -42,7 +43,7 @@ async function withAdmin<T>(url: string, fn: (sql: postgres.Sql) => Promise<T>):
   }
 }
 
-export async function startTestGateway(env: Record<string, string> = {}): Promise<TestGateway> {
+export async function startTestGateway(env: Record<string, string> = {}, limits: Partial<Limits> = {}): Promise<TestGateway> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ovelune-test-'));
   // a gateway given another's database shares it (and leaves it to that one to drop)
   const serverUrl = env.DATABASE_URL ? undefined : process.env.DATABASE_URL;
@@ -59,7 +60,7 @@ export async function startTestGateway(env: Record<string, string> = {}): Promis
   const settings = loadSettings(base);
   let gateway: Gateway;
   try {
-    gateway = await startGateway(settings);
+    gateway = await startGateway(settings, limits);
   } catch (e) {
     if (serverUrl) await withAdmin(serverUrl, (sql) => sql.unsafe(`drop database if exists "${dbName}" with (force)`));
     await rm(dataDir, { recursive: true, force: true });
@@ -77,7 +78,7 @@ export async function startTestGateway(env: Record<string, string> = {}): Promis
     },
     restart: async (more = {}) => {
       await gateway.close();
-      gateway = await startGateway(loadSettings({ ...base, ...more }));
+      gateway = await startGateway(loadSettings({ ...base, ...more }), limits);
       handle.url = gateway.url;
     },
     close: async () => {
