@@ -76,6 +76,8 @@ for (const lang of LANGS) {
       await sheet(page).locator('.rec-btn').click();
       await expect(sheet(page).locator('.rec-btn')).toHaveAttribute('aria-pressed', 'true');
       await expectAxeClean(page, 'throw sheet, recording');
+      // a take shorter than the 700 ms floor is dropped: stop once the timer shows a second
+      await expect(sheet(page).locator('.rec-timer')).toHaveText(/^0:0[1-9]/);
       await sheet(page).locator('.rec-btn').click();
       await expect(sheet(page).locator('.rec-listen')).toBeVisible();
       await expectAxeClean(page, 'throw sheet, a take kept');
