@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { FOLD_FROM, INVISIBLE, filterForm, isBlank } from '../../src/lib/text-filter.ts';
+import { DIGIT_ZEROS, LOOK_FROM, MARKS, SPACE } from '../../src/lib/look-alikes.ts';
+import { INVISIBLE, codeRanges, filterForm, isBlank } from '../../src/lib/text-filter.ts';
 import { api, rpc, startTestGateway, type TestGateway } from './harness.ts';
 
 const PASSWORD = 'drift wood 19';
@@ -91,14 +92,25 @@ describe('the table of cases', () => {
 });
 
 describe('the normalised form', () => {
-  it('is the page\'s for every folded look-alike, invisible and compatibility character', async () => {
+  it('is the page\'s for every look-alike, every digit, invisible and compatibility character', async () => {
+    const each = (list: string): string[] =>
+      codeRanges(list).flatMap(([a, b]) => Array.from({ length: b - a + 1 }, (_, i) => String.fromCodePoint(a + i)));
     const samples = [
-      ...FOLD_FROM,
+      ...each(LOOK_FROM),
+      ...codeRanges(DIGIT_ZEROS).flatMap(([zero]) => Array.from({ length: 10 }, (_, n) => String.fromCodePoint(zero + n))),
       '\u00ad', '\u034f', '\u061c', '\u115f', '\u17b4', '\u180e', '\u200b', '\u200d', '\u200f', '\u202a', '\u202e',
       '\u2060', '\u2066', '\u2069', '\u2800', '\u3164', '\ufe0f', '\ufeff', '\uffa0', '\u{1D173}', '\u{E0041}', '\u{E0100}',
       '\uff21\uff5a\uff10\uff19\uff0e\uff0f\uff1a\uff20', '\u{1D400}\u{1D7CE}', '\u2460\u2474\u00b2', '\ufe52\u2024\uff61\ufe13',
       '\u212a\u2126\u00c5', 'e\u0301', 'ﬁ', '\u0660\u06f9\u0966\u09e6',
-    ].map((c) => `a${c}b`);
+      // the first and the last of each range of marks
+      ...codeRanges(MARKS).flatMap(([a, b]) => [String.fromCodePoint(a), String.fromCodePoint(b)]),
+      '\u0442', '\u0660\u0642',
+      // tokens inside other tokens, which the backend reads in place, the longest first
+      ' b\u00e9 xb\u00e9\u00f1 b\u00e9 ', ' \u09e7\u09e8 \u09e7\u09e8\u09e9 x\u09e7\u09e8 \u09e7\u09e8x ', ' \u00e9 a\u00e9 \u00e9a a\u00e9a ',
+      ' \u0442.me/\u0442 \u0442.me/\u0442\u0442 \u0e01x\u0e01 x\u0e01 ',
+    ].flatMap((c) => [`a${c}b`, `\u0434${c}\u0434`]);
+    // each white space ends a token: the Cyrillic one after it stays as it is
+    for (const space of each(SPACE)) samples.push(`a\u0442${space}\u0442\u0434`);
     const rows = await g.sql('select private.filter_form(t) as f from unnest($1::text[]) with ordinality u(t, i) order by i',
       [samples]);
     assert.deepEqual(rows.map((r) => r.f), samples.map(filterForm));
