@@ -3,6 +3,7 @@
 //   statements held to their time-out · pipelined floods · slow bodies from one network · idle sockets
 // The embedded database by default; DATABASE_URL runs it on that PostgreSQL server instead.
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
@@ -50,22 +51,27 @@ async function probe(path: string, init: RequestInit = {}, n = 30): Promise<stri
   return `${at(0.5)} / ${at(0.95)} ms${failed ? ` (${failed} of ${n} failed)` : ''}`;
 }
 
-type Phase = { name: string; start: () => Promise<() => void> };
+type Phase = { name: string; start: () => Promise<() => unknown> };
 const phases: Phase[] = [
   { name: 'idle', start: async () => () => undefined },
   {
     name: '10 clients calling a 30 s statement in a loop',
     start: async () => {
       let on = true;
-      const loop = async () => {
-        while (on) {
-          await fetch(new URL('/rest/v1/rpc/ov_bench_sleep', url), { method: 'POST', headers: { apikey: DEFAULT_PUBLIC_KEY, 'Content-Type': 'application/json' }, body: '{"p_s":30}' })
-            .then((r) => r.arrayBuffer(), () => undefined);
-        }
-      };
-      for (let i = 0; i < 10; i++) void loop();
+      // from an address of their own, as the other client is another network
+      const call = () => new Promise<void>((done) => {
+        const req = request({
+          host: url.hostname, port, localAddress: '127.0.50.1', method: 'POST', path: '/rest/v1/rpc/ov_bench_sleep',
+          headers: { apikey: DEFAULT_PUBLIC_KEY, 'Content-Type': 'application/json' },
+        }, (res) => { res.resume(); res.on('end', done); });
+        req.on('error', () => done());
+        req.end('{"p_s":30}');
+      });
+      const loop = async () => { while (on) await call(); };
+      const loops = Array.from({ length: 10 }, loop);
       await sleep(500);
-      return () => { on = false; };
+      // the phase ends once the statements already sent have ended too
+      return () => { on = false; return Promise.all(loops); };
     },
   },
   {
@@ -84,7 +90,7 @@ const phases: Phase[] = [
       const trickle = await Promise.all(Array.from({ length: 32 }, () => open('127.0.30.1', `${head('Transfer-Encoding: chunked')}1\r\n{\r\n`)));
       const big = Buffer.alloc(2 * 1024 * 1024 - 1, 0x20);
       for (let i = 0; i < 500; i++) {
-        const s = await open(`127.0.${31 + (i >> 8)}.${1 + (i & 0xff)}`, head(`Content-Length: ${big.length + 1}`));
+        const s = await open(`127.0.${31 + Math.floor(i / 250)}.${1 + (i % 250)}`, head(`Content-Length: ${big.length + 1}`));
         s?.write(big);
       }
       const timer = setInterval(() => { for (const s of trickle) s?.write('1\r\n \r\n'); }, 1000);
@@ -111,7 +117,7 @@ try {
     const call = await probe('/rest/v1/rpc/ov_public_stats', { method: 'POST', body: '{}' }, 10);
     const held = sockets.size;
     console.log(`  ${phase.name}: RSS ${rssMb()} MB · page ${page} · call ${call}${held ? ` · attacker's sockets still open ${held}` : ''}`);
-    stop();
+    await stop();
     for (const s of sockets) s.destroy();
     await sleep(3500);
   }

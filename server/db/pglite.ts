@@ -61,7 +61,7 @@ function open(dir: string, lost: (o: Open) => void): Promise<Open> {
 
 export async function openPglite(dir: string): Promise<Db> {
   mkdirSync(dir, { recursive: true });
-  let next = 0;
+  let nextId = 0;
   let closed = false;
   // The session's own role is `anon` once the migrations have made it; a new session starts as the owner.
   let anonSession = false;
@@ -91,7 +91,7 @@ export async function openPglite(dir: string): Promise<Db> {
       return current;
     });
     return new Promise<Row[]>((resolve, reject) => {
-      const id = next++;
+      const id = nextId++;
       let timer: NodeJS.Timeout | undefined;
       const gone = (): void => restart(o, cancelled('gone'));
       const settle = (): void => { clearTimeout(timer); visitor?.signal?.removeEventListener('abort', gone); };
@@ -105,12 +105,38 @@ export async function openPglite(dir: string): Promise<Db> {
   };
 
   // PGlite runs one query at a time; a transaction must not interleave with another caller's queries.
-  let tail: Promise<unknown> = Promise.resolve();
-  const queued = <T>(work: () => Promise<T>): Promise<T> => {
+  // Waiting work takes turns by client address (the owner's work is one more): an address that had
+  // nothing waiting goes first, the others in a round, so one network's long statements hold another's
+  // for the one running at most.
+  const fresh = new Map<string, Array<() => void>>();
+  const round = new Map<string, Array<() => void>>();
+  let busy = false;
+  const next = (): void => {
+    if (busy) return;
+    const from = fresh.size ? fresh : round;
+    const first = from.entries().next();
+    if (first.done) return;
+    const [key, lane] = first.value;
+    from.delete(key);
+    const start = lane.shift()!;
+    if (lane.length) round.set(key, lane); // to the back of the round
+    busy = true;
+    start();
+  };
+  const queued = <T>(work: () => Promise<T>, key = ''): Promise<T> => {
     if (closed) return Promise.reject(ended());
-    const run = tail.then(work, work);
-    tail = run.catch(() => undefined);
-    return run;
+    return new Promise<T>((resolve, reject) => {
+      const start = (): void => {
+        work().then(resolve, reject).finally(() => { busy = false; next(); });
+      };
+      const lane = fresh.get(key) ?? round.get(key);
+      if (lane) lane.push(start); else fresh.set(key, [start]);
+      next();
+    });
+  };
+  /** The client address a visitor's statement carries in its headers, as the gateway set it. */
+  const clientOf = (headers: string): string => {
+    try { return `c:${String((JSON.parse(headers) as Record<string, unknown>)['cf-connecting-ip'] ?? '')}`; } catch { return 'c:'; }
   };
 
   // Owner work raises itself with `set local role none` inside its transaction, which ends (commit or
@@ -140,7 +166,7 @@ export async function openPglite(dir: string): Promise<Db> {
           anonSession = true;
         }
         return send('query', text, [headers, ...params], { signal });
-      }),
+      }, clientOf(headers)),
     owner: (text, params = []) => asOwner((q) => q(text, params)),
     ownerTx: (fn) => asOwner(fn),
     close: () => queued(async () => {
