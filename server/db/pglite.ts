@@ -106,11 +106,12 @@ export async function openPglite(dir: string): Promise<Db> {
 
   // PGlite runs one query at a time; a transaction must not interleave with another caller's queries.
   // Waiting work takes turns by client address (the owner's work is one more): an address that had
-  // nothing waiting goes first, the others in a round, so one network's long statements hold another's
+  // nothing waiting or running goes first, the others in a round, so one network's long statements hold another's
   // for the one running at most.
   const fresh = new Map<string, Array<() => void>>();
   const round = new Map<string, Array<() => void>>();
   let busy = false;
+  let running: string | undefined;
   const next = (): void => {
     if (busy) return;
     const from = fresh.size ? fresh : round;
@@ -121,6 +122,7 @@ export async function openPglite(dir: string): Promise<Db> {
     const start = lane.shift()!;
     if (lane.length) round.set(key, lane); // to the back of the round
     busy = true;
+    running = key;
     start();
   };
   const queued = <T>(work: () => Promise<T>, key = ''): Promise<T> => {
@@ -130,7 +132,8 @@ export async function openPglite(dir: string): Promise<Db> {
         work().then(resolve, reject).finally(() => { busy = false; next(); });
       };
       const lane = fresh.get(key) ?? round.get(key);
-      if (lane) lane.push(start); else fresh.set(key, [start]);
+      if (lane) lane.push(start);
+      else (busy && running === key ? round : fresh).set(key, [start]);
       next();
     });
   };

@@ -1,6 +1,7 @@
 // Traffic meant to take the gateway down: statements that run long, pipelined floods, bodies that hold
 // the budget, idle connections. Each is refused or bounded, and another client is still answered.
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { connectionLimits } from '../../server/connections.ts';
@@ -49,6 +50,24 @@ describe('statements past their time', () => {
     assert.equal(status, 500);
     assert.equal((body as { code: string }).code, '57014');
     assert.equal((await rpc(g, 'ov_public_stats', {})).status, 200);
+  });
+
+  it("one network's long statements hold another's call for the one running at most", async () => {
+    const { hostname, port } = new URL(g.url);
+    const call = (from: string, body: string) => new Promise<number>((done, fail) => {
+      const req = request({ host: hostname, port, localAddress: from, method: 'POST', path: '/rest/v1/rpc/ov_test_sleep',
+        headers: { apikey: g.key, 'Content-Type': 'application/json' } }, (res) => { res.resume(); res.on('end', () => done(res.statusCode ?? 0)); });
+      req.on('error', fail);
+      req.end(body);
+    });
+    const order: string[] = [];
+    const slow = ['first', 'second'].map((name) => call('127.0.3.1', '{"p_s":30}').then(() => order.push(name)));
+    await pause(200);
+    const quick = call('127.0.3.2', '{"p_s":0}').then((status) => { order.push('other network'); return status; });
+    assert.equal(await quick, 200);
+    await Promise.all(slow);
+    // on a server both long ones run at once; on the embedded database the other network goes between them
+    assert.ok(order.indexOf('other network') < order.indexOf('second'), order.join(', '));
   });
 
   it('the injected cross join of a table read is refused before it runs, and a long read of it ends too', async () => {
