@@ -6,6 +6,7 @@ import { expect, test as base } from './policy.ts';
 import { startTestGateway, type TestGateway } from '../server/harness.ts';
 import { CAIRO, routeGeocoder } from '../stubs/geocoder.ts';
 import { tilePng } from '../stubs/tiles.ts';
+import { FAKE_MICROPHONE } from './fake-microphone.ts';
 
 const PASSWORD = 'panel e2e password';
 const LOCKED = 'محاولات كتير. استنى ١٥ دقيقة.';
@@ -26,10 +27,7 @@ const test = base.extend<{ gw: TestGateway }, { gateway: TestGateway }>({
 
 test.use({
   serviceWorkers: 'block',
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: FAKE_MICROPHONE,
 });
 
 async function call(req: APIRequestContext, g: TestGateway, fn: string, args: Record<string, unknown>): Promise<unknown> {

@@ -2,15 +2,13 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './policy.ts';
 import { T } from '../../src/i18n/catalogue.ts';
 import { openAudioPage, type W } from './pages/audio-page.ts';
+import { FAKE_MICROPHONE } from './fake-microphone.ts';
 
 test.use({
   locale: 'ar',
   serviceWorkers: 'block',
   viewport: { width: 320, height: 640 },
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: FAKE_MICROPHONE,
 });
 
 const big = async (target: Locator): Promise<void> => {

@@ -2,14 +2,12 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './policy.ts';
 import { openAudioPage, type W } from './pages/audio-page.ts';
 import { T } from '../../src/i18n/catalogue.ts';
+import { FAKE_MICROPHONE } from './fake-microphone.ts';
 
 test.use({
   locale: 'en-US',
   serviceWorkers: 'block',
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: FAKE_MICROPHONE,
 });
 
 const T0 = new Date('2026-03-01T12:00:00Z');

@@ -4,14 +4,12 @@ import { expect, test } from './policy.ts';
 import { expectAxeClean } from './axe.ts';
 import { serveSounds, type Row } from './map-page.ts';
 import { routeTranslator } from '../stubs/translator.ts';
+import { FAKE_MICROPHONE } from './fake-microphone.ts';
 
 test.use({
   serviceWorkers: 'block',
   reducedMotion: 'reduce',
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: FAKE_MICROPHONE,
 });
 
 const LANGS = ['en', 'ar'] as const;

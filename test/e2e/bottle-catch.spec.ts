@@ -9,6 +9,7 @@ import { startTestGateway, type TestGateway } from '../server/harness.ts';
 import { call, ownNetwork, someNet } from './gateway-calls.ts';
 import { CAIRO, routeGeocoder } from '../stubs/geocoder.ts';
 import { routeTranslator } from '../stubs/translator.ts';
+import { FAKE_MICROPHONE } from './fake-microphone.ts';
 
 const test = base.extend<{ gw: TestGateway }, { gateway: TestGateway }>({
   gateway: [
@@ -30,10 +31,7 @@ const test = base.extend<{ gw: TestGateway }, { gateway: TestGateway }>({
 test.use({
   locale: 'en-US',
   serviceWorkers: 'block',
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: FAKE_MICROPHONE,
 });
 
 const REPORTED = 'Reported. Thank you.';

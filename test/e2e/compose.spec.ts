@@ -1,14 +1,12 @@
 // The compose form in a real browser: what its recorder holds while the form shows text.
 import { expect, test } from './policy.ts';
 import { liveMics, watchMedia } from './media-watch.ts';
+import { FAKE_MICROPHONE } from './fake-microphone.ts';
 
 test.use({
   locale: 'en-US',
   serviceWorkers: 'block',
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: FAKE_MICROPHONE,
 });
 
 test('switching to Text while recording lets the microphone go and keeps the take for Voice', async ({ page }) => {

@@ -3,14 +3,12 @@ import { expect, test } from './policy.ts';
 import { routeGeocoder } from '../stubs/geocoder.ts';
 import { liveMics, playing, watchMedia } from './media-watch.ts';
 import { centre, openMap, recordTake, serveSounds, sheetGone, storedSound } from './map-page.ts';
+import { FAKE_MICROPHONE } from './fake-microphone.ts';
 
 test.use({
   locale: 'en-US',
   serviceWorkers: 'block',
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: FAKE_MICROPHONE,
 });
 
 const TAP = { x: 195, y: 330 };

@@ -1,14 +1,12 @@
 // The sheet as a modal dialog, driven by the keyboard alone: its name, the focus going in, staying in and coming back.
 import type { Page } from '@playwright/test';
 import { expect, test } from './policy.ts';
+import { FAKE_MICROPHONE } from './fake-microphone.ts';
 
 test.use({
   locale: 'en-US',
   serviceWorkers: 'block',
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: FAKE_MICROPHONE,
 });
 
 const started = (page: Page) => page.waitForURL(/#(bottle|map)$/);
