@@ -9,14 +9,14 @@ import { BODY_LIMITS, BodyRefused, makeBounds, refuseAdmission, type BodyLimits 
 import { capConnections, connectionLimits, pace, serverOptions, type ConnectionLimits } from './connections.ts';
 import { clientAddress, requestHeaders } from './context.ts';
 import { connectionLost, openDb, type Db } from './db/index.ts';
-import { pgrst, sendError } from './errors.ts';
-import { ListCaches } from './list-cache.ts';
+import { pgrst, sendError } from './rest/errors.ts';
+import { ListCaches } from './rest/list-cache.ts';
 import { migrate } from './migrate.ts';
 import { databaseStore, fileStore, type ObjectStore } from './objects.ts';
 import { adoptFolder, admitUpload, sweepObjects } from './store-bounds.ts';
 import { API_CORS, sendJson } from './respond.ts';
 import { OBJECT_HEADERS, pageHeaders, pageKind, type PageKind } from './headers.ts';
-import { handleRest, type ListAnswer } from './rest.ts';
+import { handleRest, type ListAnswer } from './rest/dispatch.ts';
 import { clientSettings, type Settings } from './settings.ts';
 import { serveStatic } from './static.ts';
 import { policyRoute, readObject, uploadObject } from './storage.ts';

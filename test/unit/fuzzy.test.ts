@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CANDIDATES_MAX, closest, HINT_MAX } from '../../server/fuzzy.ts';
+import { CANDIDATES_MAX, closest, HINT_MAX } from '../../server/rest/fuzzy.ts';
 
 // The hosted REST service's own examples of its hints (PostgREST's noRpcHint and noRelBetweenHint):
 // names at 0.75 at least, parameter lists at 0.33.

@@ -1,15 +1,15 @@
 // The REST side: procedure calls (/rest/v1/rpc/<fn>) and the one table, always as `anon`, answered as PostgREST 14 does.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { JSON_DEPTH, jsonDepth } from './body.ts';
-import { ident, pickProcedure, type Catalog, type Procedure } from './catalog.ts';
-import { isDbError, requestContext, type Db } from './db/index.ts';
+import { JSON_DEPTH, jsonDepth } from '../body.ts';
+import { ident, pickProcedure, type Catalog, type Procedure } from '../catalog.ts';
+import { isDbError, requestContext, type Db } from '../db/index.ts';
 import { errorBody, pgrst, sendError, type ErrorBody } from './errors.ts';
 import { closest } from './fuzzy.ts';
 import { negotiate, requestSchema, unavailable, type Media } from './media.ts';
 import { appliedHeader, contentRange, preferences } from './prefer.ts';
-import type { EncodedBody } from './compress.ts';
+import type { EncodedBody } from '../compress.ts';
 import type { ListCaches } from './list-cache.ts';
-import { readBody, sendEmpty, sendJsonText } from './respond.ts';
+import { readBody, sendEmpty, sendJsonText } from '../respond.ts';
 import { tableRequest } from './table.ts';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;

@@ -1,17 +1,17 @@
 // The REST table (ov_sounds): reads, inserts, upserts, updates and deletes, built as PostgREST builds them and
 // refused by the database itself wherever `anon` lacks the grant or the row security says no.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ident, type Column } from './catalog.ts';
-import { requestContext } from './db/index.ts';
+import { ident, type Column } from '../catalog.ts';
+import { requestContext } from '../db/index.ts';
 import { pgrst, sendError, type ErrorBody } from './errors.ts';
 import { closest } from './fuzzy.ts';
 import { unavailable } from './media.ts';
-import { EncodedBody } from './compress.ts';
+import { EncodedBody } from '../compress.ts';
 import { appliedHeader, contentRange, preferences, type Preferences } from './prefer.ts';
-import { sendEmpty, sendJsonText } from './respond.ts';
+import { sendEmpty, sendJsonText } from '../respond.ts';
 import {
   bodyHeaders, isObject, jsonBody, pageOf, refuse, RESERVED, singularError, SINGULAR_MARK, type ListAnswer, type RestCall,
-} from './rest.ts';
+} from './dispatch.ts';
 
 // Maps, so that a request's word can only ever pick one of these (an object would also answer `constructor`)
 const COMPARE = new Map(Object.entries({ eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' }));
