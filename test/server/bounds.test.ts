@@ -1,34 +1,23 @@
 // Hostile bodies: held bodies are bounded per process and per client, refused early and never with a 500;
 // an abandoned body is one line in the log; JSON nested too deep is a 400.
 import assert from 'node:assert/strict';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { BODY_BUDGET, LARGEST_BODY, PER_CLIENT } from '../../server/body.ts';
 import { api, raw, rpc, startTestGateway, type TestGateway } from './harness.ts';
+import { openFrom, statusOf } from './raw-socket.ts';
 
 let g: TestGateway;
 before(async () => { g = await startTestGateway(); });
 after(() => g.close());
 
 /** Opens a connection from `from` and sends a request's head with a declared body and `sent` bytes of it, then holds it. */
-function hold(path: string, length: number, from = '127.0.0.1', sent = 1): Promise<{ socket: Socket; answer: Promise<string> }> {
-  const { hostname, port } = new URL(g.url);
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: hostname, port: Number(port), localAddress: from }, () => {
-      socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\napikey: ${g.key}\r\nContent-Type: ${path.startsWith('/storage/') ? 'audio/webm' : 'application/json'}\r\nContent-Length: ${length}\r\n\r\n{${'a'.repeat(sent - 1)}`);
-      let text = '';
-      const answer = new Promise<string>((done) => {
-        socket.on('data', (c: Buffer) => { text += c.toString(); });
-        socket.on('close', () => done(text));
-        socket.on('error', () => done(text));
-      });
-      resolve({ socket, answer });
-    });
-    socket.once('error', reject);
-  });
+async function hold(path: string, length: number, from = '127.0.0.1', sent = 1): Promise<{ socket: Socket; answer: Promise<string> }> {
+  const c = await openFrom(g, from);
+  c.socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\napikey: ${g.key}\r\nContent-Type: ${path.startsWith('/storage/') ? 'audio/webm' : 'application/json'}\r\nContent-Length: ${length}\r\n\r\n{${'a'.repeat(sent - 1)}`);
+  return { socket: c.socket, answer: c.closed };
 }
 
-const statusOf = (answer: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
 const settle = () => new Promise((r) => setTimeout(r, 100));
 
 describe('held bodies', () => {

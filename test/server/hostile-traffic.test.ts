@@ -2,33 +2,15 @@
 // the budget, idle connections. Each is refused or bounded, and another client is still answered.
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { connectionLimits } from '../../server/connections.ts';
 import { STATEMENT_TIMEOUT_MS } from '../../server/db/index.ts';
 import { api, raw, rpc, startTestGateway, type TestGateway } from './harness.ts';
+import { openFrom as open, send, statusOf } from './raw-socket.ts';
 
-/** A connection from `from` (any 127.x address reaches the loopback gateway), and everything it receives until it closes. */
-function open(g: TestGateway, from = '127.0.0.1'): Promise<{ socket: Socket; received: () => string; closed: Promise<string> }> {
-  const { hostname, port } = new URL(g.url);
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const socket = connect({ host: hostname, port: Number(port), localAddress: from }, () => resolve({ socket, received: () => text, closed }));
-    const closed = new Promise<string>((done) => {
-      socket.on('data', (c: Buffer) => { text += c.toString('latin1'); });
-      socket.on('close', () => done(text));
-      socket.on('error', () => undefined);
-    });
-    socket.once('error', reject);
-  });
-}
-
-const statusOf = (answer: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
 // an answer's body runs on into the next status line, which thus starts no line of its own
 const answers = (text: string): number => text.match(/HTTP\/1\.1 \d{3} /g)?.length ?? 0;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** Writes and resolves once the bytes left this process. */
-const send = (s: Socket, data: string | Buffer) => new Promise<void>((r) => s.write(data, () => r()));
 
 describe('statements past their time', () => {
   let g: TestGateway;
