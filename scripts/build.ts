@@ -167,7 +167,7 @@ function whenChanged(name: string, inputs: string[], outputs: string[], make: ()
 function mapAssets(): void {
   copyVendor();
   const script = (name: string): string => join(root, 'scripts', name);
-  whenChanged('map-data', [WORLD_INPUT, script('world.ts'), script('labels.ts'), join(root, 'src/i18n/types.ts'), join(root, 'src/app/map/projection.ts')], [WORLD_OUTPUT, LABELS_OUTPUT, ...LANG_CODES.map((l) => langLabelsOutput(l))], () => {
+  whenChanged('map-data', [WORLD_INPUT, script('world.ts'), script('labels.ts'), join(root, 'src/i18n/types.ts'), join(root, 'src/world/projection.ts')], [WORLD_OUTPUT, LABELS_OUTPUT, ...LANG_CODES.map((l) => langLabelsOutput(l))], () => {
     writeLabels(writeWorld());
   });
   const demos = Object.keys(DEMO_SOUNDS).map((n) => join(DEMO_DIR, `${n}.mp3`));

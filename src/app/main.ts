@@ -6,6 +6,7 @@ import { applyLang, initLang, openLangPicker } from './language.ts';
 import { startLive } from './live.ts';
 import { openInView, recordHere, setDemo, takeMe } from './map/index.ts';
 import { bootState } from '../lib/boot-state.ts';
+import { nextTask } from '../lib/tasks.ts';
 import { checkBadge, openMine } from './mine.ts';
 import { checkOwner, wireOwnerEntry } from './owner.ts';
 import { wireSheet } from './sheet.ts';
@@ -50,16 +51,6 @@ function start(): void {
     startLive();
     void checkOwner();
   });
-}
-
-/** Runs the callback in a task of its own, at once after this one (a message, not a timer, which may be held back). */
-function nextTask(callback: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    callback();
-  };
-  channel.port2.postMessage(null);
 }
 
 // The owner entry is a block of its own, so it is wired even when start-up fails.

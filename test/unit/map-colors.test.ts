@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { codeHash, colorFor, landColor } from '../../src/app/map/colors.ts';
+import { colorFor } from '../../src/app/map/marker-colors.ts';
+import { codeHash, landColor } from '../../src/world/colors.ts';
 
 describe('codeHash', () => {
   const cases: Array<[string, number]> = [

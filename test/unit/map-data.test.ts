@@ -4,7 +4,7 @@ import { LANG_CODES } from '../../src/i18n/types.ts';
 import { makeLabels, type Labels } from '../../scripts/labels.ts';
 import { feature } from 'topojson-client';
 import { alpha2, labelZoom, makeOutlines, makeWorld, outlinesJs, simplifyTopology, worldJs, type CountryRecord, type OutlineEntry } from '../../scripts/world.ts';
-import { decodeOutline, decodeOutlinePath, OUTLINE_GRID, OUTLINE_TOLERANCE, outlineBox, outlinePath, unitPoint, type CompactOutline } from '../../src/app/map/projection.ts';
+import { decodeOutline, decodeOutlinePath, OUTLINE_GRID, OUTLINE_TOLERANCE, outlineBox, outlinePath, unitPoint, type CompactOutline } from '../../src/world/projection.ts';
 
 let world: CountryRecord[];
 let outlines: CompactOutline[];

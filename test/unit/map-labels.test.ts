@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { labelShows, labelText } from '../../src/app/map/labels.ts';
-import type { CountryRecord } from '../../src/app/map/state.ts';
+import { labelShows, labelText } from '../../src/world/labels.ts';
+import type { CountryRecord } from '../../src/world/country.ts';
 
 const firstZoom = (m: number): number => {
   for (let z = 2; z <= 9; z++) if (labelShows(m, z)) return z;

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { decodeOutline, decodeOutlinePath, OUTLINE_GRID, OUTLINE_TOLERANCE, outlineBox, outlinePath } from '../../src/app/map/projection.ts';
-import { compactShapeOf, cutToRect, outlineAt, prepareShapes, shapeOf, slices, unitPoint, type Rect, type Shape } from '../../src/app/map/world-paint.ts';
+import { decodeOutline, decodeOutlinePath, OUTLINE_GRID, OUTLINE_TOLERANCE, outlineBox, outlinePath, unitPoint } from '../../src/world/projection.ts';
+import { slices } from '../../src/world/painter.ts';
+import { compactShapeOf, outlineAt, prepareShapes, shapeOf, type Shape } from '../../src/world/shapes.ts';
+import { cutToRect, type Rect } from '../../src/world/trace.ts';
 
 const close = (a: number, b: number, what: string): void => assert.ok(Math.abs(a - b) < 1e-9, `${what}: ${a} ≠ ${b}`);
 

@@ -2,9 +2,11 @@
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { openSheet } from '../sheet.ts';
 import { lookupText } from '../text.ts';
-import { openSound, soundSubline, soundTitle } from './listen.ts';
+import { DEMOS, type Demo } from './demos.ts';
+import { openSound } from './listen.ts';
+import { soundSubline, soundTitle } from './sound-text.ts';
 import type { Sound } from './sounds-api.ts';
-import { DEMOS, demosShown, sounds, type Demo } from './sounds.ts';
+import { demosShown, sounds } from './sounds.ts';
 import { mapState } from './state.ts';
 
 /** Enough to choose from; the rest is a pan or a zoom away. */

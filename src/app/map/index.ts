@@ -10,6 +10,6 @@ export function renameMap(): void {
   renameSounds();
 }
 export { __relabel } from './labels.ts';
-export { takeMe } from './listen.ts';
+export { takeMe } from './take-me.ts';
 export { setDemo } from './sounds.ts';
 export { openHere, recordHere } from './record.ts';

@@ -1,36 +1,16 @@
-// The listening sheet of a sound or demo, and "Take me somewhere", which flies to a random sound and opens it.
+// The listening sheet of a sound or demo: its name, its player and, for a visitor's sound, the report button.
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { pubUrl, rpc } from '../backend.ts';
-import { round2, regionName } from '../place.ts';
 import { mkPlayer } from '../player.ts';
 import { confirmFirst } from '../report-confirm.ts';
-import { closeSheet, openSheet, sheetOpenings } from '../sheet.ts';
-import { state } from '../state.ts';
+import { closeSheet, openSheet } from '../sheet.ts';
 import { lookupText } from '../text.ts';
 import { toast } from '../toast.ts';
+import type { Demo } from './demos.ts';
+import { pointText, soundSubline } from './sound-text.ts';
 import type { Sound } from './sounds-api.ts';
-import { DEMOS, setDemo, sounds, type Demo } from './sounds.ts';
-import { mapState } from './state.ts';
-import { initMap } from './view.ts';
 
 const DEMO_MS = 10000;
-const FLIGHT_S = 1.6;
-const OPEN_AFTER_MS = 1700;
-
-/** "30.04, 31.24" */
-export const pointText = (lat: number, lon: number): string => `${round2(lat).toFixed(2)}, ${round2(lon).toFixed(2)}`;
-
-/** Country, language and date of a sound, the missing ones left out. */
-export function soundSubline(s: Sound): string {
-  const when = new Date(s.created_at);
-  const date = Number.isNaN(when.getTime()) ? '' : when.toLocaleString(state.lang, { dateStyle: 'medium', timeStyle: 'short' });
-  return [regionName('region', s.country_code?.toUpperCase()), regionName('language', s.lang), date].filter(Boolean).join(' · ');
-}
-
-/** A sound's name as text: the demo's label, the place, else the position. */
-export function soundTitle(s: Sound | Demo, demo: boolean): string {
-  return (demo ? (s as Demo).label : (s as Sound).place_label) || pointText(s.lat, s.lon);
-}
 
 export function openSound(s: Sound | Demo, demo: boolean): void {
   const d = demo ? (s as Demo) : null;
@@ -61,26 +41,4 @@ export function openSound(s: Sound | Demo, demo: boolean): void {
       btn.disabled = false;
     }
   });
-}
-
-let pending: ReturnType<typeof setTimeout> | undefined;
-
-/** Flies to a random listed sound (or demo, when none is listed) and opens it once the flight is over, unless the visitor opened something else meanwhile. */
-export function takeMe(): void {
-  // a second tap replaces the first one's opening
-  clearTimeout(pending);
-  const made = initMap();
-  let pool: Array<{ s: Sound | Demo; demo: boolean }> = sounds.filter((s) => !String(s.id).startsWith('new')).map((s) => ({ s, demo: false }));
-  if (!pool.length) {
-    setDemo(true);
-    pool = DEMOS.map((s) => ({ s, demo: true }));
-  }
-  const pick = pool[Math.floor(Math.random() * pool.length)];
-  void made.then(() => mapState.map?.flyTo([pick.s.lat, pick.s.lon], 5, { duration: FLIGHT_S }));
-  const seen = sheetOpenings();
-  pending = setTimeout(() => {
-    // the visitor has moved on: another sheet was opened, or the map left the screen
-    const mapShown = !document.getElementById('view-map')?.hidden;
-    if (sheetOpenings() === seen && mapShown) openSound(pick.s, pick.demo);
-  }, OPEN_AFTER_MS);
 }

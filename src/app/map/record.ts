@@ -8,7 +8,7 @@ import { closeSheet, openSheet } from '../sheet.ts';
 import { state } from '../state.ts';
 import { lookupText } from '../text.ts';
 import { toast } from '../toast.ts';
-import { pointText } from './listen.ts';
+import { pointText } from './sound-text.ts';
 import { insertSound, soundRow, type Sound } from './sounds-api.ts';
 import { addMarker, loadSounds, refreshEmpty, sounds } from './sounds.ts';
 import { mapState } from './state.ts';

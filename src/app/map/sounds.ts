@@ -1,26 +1,13 @@
 // Sound markers: the live sounds on the map, one pulsing dot per id, and the four demo sounds for an empty map.
 import { escapeHtml } from '../../lib/escape-html.ts';
-import { colorFor, DEMO_COLOR } from './colors.ts';
-import { leaflet, type Leaflet } from './leaflet.ts';
-import { openSound, soundTitle } from './listen.ts';
-import { fetchSounds, type Sound } from './sounds-api.ts';
+import { leaflet, type Leaflet } from '../../world/leaflet.ts';
 import { lookupText } from '../text.ts';
+import { DEMOS, type Demo } from './demos.ts';
+import { openSound } from './listen.ts';
+import { colorFor, DEMO_COLOR } from './marker-colors.ts';
+import { soundTitle } from './sound-text.ts';
+import { fetchSounds, type Sound } from './sounds-api.ts';
 import { mapState } from './state.ts';
-
-export interface Demo {
-  id: string;
-  lat: number;
-  lon: number;
-  label: string;
-  src: string;
-}
-
-export const DEMOS: Demo[] = [
-  { id: 'd-rain', lat: -3.12, lon: -60.02, label: 'Manaus (demo)', src: 'demo/rain.mp3' },
-  { id: 'd-sea', lat: 31.2, lon: 29.92, label: 'Alexandria (demo)', src: 'demo/sea.mp3' },
-  { id: 'd-wind', lat: -50.34, lon: -72.26, label: 'Patagonia (demo)', src: 'demo/wind.mp3' },
-  { id: 'd-engine', lat: 21.03, lon: 105.85, label: 'Hanoi (demo)', src: 'demo/engine.mp3' },
-];
 
 /** The sounds last loaded, plus provisional ones added since. */
 export const sounds: Sound[] = [];

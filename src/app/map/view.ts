@@ -1,15 +1,16 @@
 // Creates the map view once: settings, the drawn world, the cluster layer, and taps on the ground that open the recording sheet.
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { prefetch } from '../../lib/load-script.ts';
-import { leaflet } from './leaflet.ts';
+import { fetchWorld, WORLD_FILE } from '../../world/data.ts';
+import { OPENING_CENTRE, OPENING_ZOOM, OUTLINES_FILE } from '../../world/first-look.ts';
+import { WORLD_PADDING } from '../../world/layer.ts';
+import { leaflet } from '../../world/leaflet.ts';
 import { lookupText } from '../text.ts';
-import { openHere, recordHere } from './record.ts';
-import { OPENING_CENTRE, OPENING_ZOOM, OUTLINES_FILE } from './first-look.ts';
 import { LIB_SCRIPTS, loadMapLibs, loadMapNames } from './libs.ts';
+import { openHere, recordHere } from './record.ts';
 import { addShownDemos, loadSounds } from './sounds.ts';
 import { mapState } from './state.ts';
-import { WORLD_PADDING } from './world-canvas.ts';
-import { drawWorld, fetchWorld, mapShown, showFirstLook, showLoading, WORLD_FILE } from './world.ts';
+import { drawWorld, mapShown, showFirstLook, showLoading } from './world-view.ts';
 
 /** How long a tap waits for a second one. */
 const DOUBLE_TAP_MS = 300;

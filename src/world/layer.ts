@@ -1,6 +1,10 @@
 // The drawn world as a layer of the map view: one canvas, painted by the world's painter on every redraw.
+import { runSteps } from '../lib/tasks.ts';
 import { leaflet, type Leaflet } from './leaflet.ts';
-import { fit, painter, runSteps, surface, type Frame, type Rect, type Shape, type Surface } from './world-paint.ts';
+import { painter } from './painter.ts';
+import type { Shape } from './shapes.ts';
+import { fit, surface, type Frame, type Surface } from './surface.ts';
+import type { Rect } from './trace.ts';
 
 /** How far the canvas reaches beyond each edge of the view, as a share of its size: small, since every pixel is rastered. */
 export const WORLD_PADDING = 0.1;

@@ -1,25 +1,17 @@
-// The drawn world: country polygons with a soft coastal shadow from the site's own outlines (first drawn before
-// the map view exists, from the compact ones), or street tiles when those cannot load.
+// The drawn world on the sound map: country polygons with a soft coastal shadow from the site's own outlines
+// (first drawn before the map view exists, from the compact ones), or street tiles when those cannot load.
 import { escapeHtml } from '../../lib/escape-html.ts';
-import { loadScript, prefetch } from '../../lib/load-script.ts';
 import { SETTINGS } from '../../lib/settings.ts';
+import { nextTask } from '../../lib/tasks.ts';
+import { fetchWorld, world, worldShapes } from '../../world/data.ts';
+import { drawFirstLook, loadOutlines, type FirstLook } from '../../world/first-look.ts';
+import { worldLayer } from '../../world/layer.ts';
+import { leaflet } from '../../world/leaflet.ts';
 import { lookupText } from '../text.ts';
-import { buildLabels } from './labels.ts';
-import { leaflet } from './leaflet.ts';
-import { drawFirstLook, loadOutlines, outlines, type FirstLook } from './first-look.ts';
-import { worldLayer } from './world-canvas.ts';
-import { nextTask, prepareShapes, type Shape } from './world-paint.ts';
-import { mapState, type CountryRecord } from './state.ts';
+import { buildLabels, shownName } from './labels.ts';
+import { mapState } from './state.ts';
 
-export const WORLD_FILE = '/world.js';
-/** A world file that has not arrived by then counts as failed: a stalled load must not hide the map for good. */
-export const WORLD_WAIT_MS = 20000;
 const TILE_PATH = '/ArcGIS/rest/services/World_Street_Map/MapServer/tile/{z}/{y}/{x}';
-
-const world = (): CountryRecord[] | undefined => {
-  const w = (globalThis as { OV_WORLD?: unknown }).OV_WORLD;
-  return Array.isArray(w) ? (w as CountryRecord[]) : undefined;
-};
 
 /** When the map was revealed (the page's clock), once it has been. */
 let revealedAt: number | null = null;
@@ -76,29 +68,6 @@ function afterReveal(callback: () => void): void {
   setTimeout(run, left);
 }
 
-let fetching: Promise<boolean> | null = null;
-
-/**
- * The world file, requested once, at once, and run once `when` is kept (running it takes the page's thread for
- * a while); false when it fails, stalls, or loads yet defines nothing (an error page in its place).
- */
-export function fetchWorld(when: Promise<unknown> = Promise.resolve()): Promise<boolean> {
-  fetching ??= new Promise<boolean>((resolve) => {
-    if (world()) {
-      resolve(true);
-      return;
-    }
-    const stall = setTimeout(() => resolve(false), WORLD_WAIT_MS);
-    prefetch(WORLD_FILE, 'script');
-    // on its own, out of the ordered scripts: one that stalls must not hold the map component back
-    void when.then(() => loadScript(WORLD_FILE, () => !!world(), { ordered: false })).then((ok) => {
-      clearTimeout(stall);
-      resolve(ok);
-    });
-  });
-  return fetching;
-}
-
 /** Runs the callback once OV_WORLD is here, loading the world file the first time; a failed or stalled load falls back to tiles. */
 export function worldReady(callback: () => void): void {
   if (world()) {
@@ -112,17 +81,6 @@ export function worldReady(callback: () => void): void {
   });
 }
 
-let shaping: Promise<Shape[] | null> | null = null;
-
-/** The countries' shapes, prepared as soon as the world file has run (while the map component may still be on its way). */
-export function worldShapes(): Promise<Shape[] | null> {
-  shaping ??= fetchWorld().then((ok) => {
-    const data = world();
-    return ok && data ? prepareShapes(data, outlines()) : null;
-  });
-  return shaping;
-}
-
 /** The first look drawn before the map view existed, until the view has taken it over. */
 let early: FirstLook | null = null;
 let firstLook: Promise<void> | null = null;
@@ -134,7 +92,7 @@ let firstLook: Promise<void> | null = null;
 export function showFirstLook(el: HTMLElement, names: Promise<unknown>): Promise<void> {
   firstLook ??= loadOutlines().then(async (entries) => {
     if (!entries || mapState.map) return;
-    early = await drawFirstLook(el, entries, names, () => !!mapState.map);
+    early = await drawFirstLook(el, entries, names, shownName, () => !!mapState.map);
     if (!early) return;
     reveal();
     // the names after the frame that shows the world, and kept after the frame that shows them
@@ -159,7 +117,6 @@ export function drawWorld(): void {
       drawing.layer.addTo(map);
       await drawing.drawn;
       await new Promise<void>((resolve) => nextTask(resolve));
-      mapState.labels = leaflet().layerGroup().addTo(map);
       buildLabels(data);
       first?.dropNames();
       reveal();

@@ -1,4 +1,4 @@
-// The map component and its clustering extension, plain scripts fetched on the map's first opening (libs.ts).
+// The map component and its clustering extension, plain scripts that the page fetches before it draws a map (the main page: app/map/libs.ts).
 import type * as Leaflet from 'leaflet';
 import type {} from 'leaflet.markercluster';
 

@@ -1,4 +1,4 @@
-// Colours of the drawn world and of the sound markers, picked from the country or language code by a small hash.
+// Colours of the drawn world, picked from the country code by a small hash (the sound markers' use it too).
 export const LAND = ['#f1e6c8', '#efe2c0', '#f3ead2', '#ecdfb9'];
 export const GREENS = ['#cfe0a8', '#dbe8bd'];
 export const DES = ['#ecd49e', '#e8cc92'];
@@ -19,13 +19,6 @@ export const DESERT = new Set([
   'BW', 'TM', 'UZ', 'IR', 'AF', 'PK', 'SY', 'IL', 'SO', 'DJ', 'ER', 'MN', 'KZ',
 ]);
 
-export const PAL = [
-  '#e6194b', '#3cb44b', '#4363d8', '#f58231', '#911eb4', '#0aa5b5', '#d1318f', '#7a9a01',
-  '#9a6324', '#2d3a8c', '#e0a800', '#008080', '#c0392b', '#6a3d9a', '#1f9d55',
-];
-export const DEMO_COLOR = '#ff9f1c';
-export const NO_LANG_COLOR = '#4363d8';
-
 /** h = h × 31 + each UTF-16 unit, kept to an unsigned 32-bit integer. */
 export function codeHash(s: string): number {
   let h = 0;
@@ -39,9 +32,4 @@ export function landColor(code: string): string {
   if (GREEN.has(code) && h % 3 === 1) return GREENS[0];
   if (GREEN.has(code) && h % 3 === 2) return GREENS[1];
   return LAND[h % 4];
-}
-
-/** A sound marker's colour from the recorder's interface language. */
-export function colorFor(lang: string | null | undefined): string {
-  return lang ? PAL[codeHash(lang) % PAL.length] : NO_LANG_COLOR;
 }

@@ -1,13 +1,16 @@
 // The world's first look: the opening view drawn on canvases of the map area's own, with the names that show
 // there, from the compact outlines (a small file of their own) as soon as they have run, before the world file
-// and the map component have run. The map view then takes the drawing over (world-canvas.ts), so that a first
+// and the map component have run. The map view then takes the drawing over (layer.ts), so that a first
 // opening paints the world without waiting for either.
-import { loadScript } from '../../lib/load-script.ts';
-import { labelShows, shownName } from './labels.ts';
+import { loadScript } from '../lib/load-script.ts';
+import { runSteps } from '../lib/tasks.ts';
+import type { OutlineEntry, Place } from './country.ts';
+import type { EarlyDrawing } from './layer.ts';
+import { labelShows } from './labels.ts';
+import { painter } from './painter.ts';
 import { unitPoint } from './projection.ts';
-import type { OutlineEntry, Place } from './state.ts';
-import type { EarlyDrawing } from './world-canvas.ts';
-import { fit, frameAt, outlineShapes, painter, runSteps, surface, type Frame } from './world-paint.ts';
+import { outlineShapes } from './shapes.ts';
+import { fit, frameAt, surface, type Frame } from './surface.ts';
 
 /** The map's opening view: its centre [latitude, longitude] and zoom. */
 export const OPENING_CENTRE: [number, number] = [22, 20];
@@ -37,11 +40,11 @@ const SLICE_MS = 60;
 const NAMES_LAYER = '401';
 
 /** The names that show at the frame's zoom, each centred on its point as the map's label markers are. */
-function paintNames(canvas: HTMLCanvasElement, records: Place[], f: Frame, font: string): void {
+function paintNames(canvas: HTMLCanvasElement, records: Place[], nameOf: (rec: Place) => string, f: Frame, font: string): void {
   const ctx = canvas.getContext('2d')!;
   const shown = records.filter((r) => labelShows(r.m, f.zoom)).map((r) => {
     const [x, y] = unitPoint(r.x, r.y);
-    return { text: shownName(r), x: Math.round(x * f.scale - f.origin[0]), y: Math.round(y * f.scale - f.origin[1]) };
+    return { text: nameOf(r), x: Math.round(x * f.scale - f.origin[0]), y: Math.round(y * f.scale - f.origin[1]) };
   });
   ctx.font = `${NAME.weight} ${NAME.size}px ${font}`;
   ctx.textAlign = 'center';
@@ -61,10 +64,17 @@ function paintNames(canvas: HTMLCanvasElement, records: Place[], f: Frame, font:
 export type FirstLook = EarlyDrawing & { showNames(): Promise<void>; dropNames(): void };
 
 /**
- * Draws the opening view's world into the map area from the compact outlines, in short tasks. Answers the
- * drawing, or null when the area has no size or `stale()` came to hold meanwhile.
+ * Draws the opening view's world into the map area from the compact outlines, in short tasks; its names, once
+ * `names` is kept, are those `nameOf` gives then. Answers the drawing, or null when the area has no size or
+ * `stale()` came to hold meanwhile.
  */
-export async function drawFirstLook(el: HTMLElement, entries: OutlineEntry[], names: Promise<unknown>, stale: () => boolean): Promise<FirstLook | null> {
+export async function drawFirstLook(
+  el: HTMLElement,
+  entries: OutlineEntry[],
+  names: Promise<unknown>,
+  nameOf: (rec: Place) => string,
+  stale: () => boolean,
+): Promise<FirstLook | null> {
   const size: [number, number] = [el.clientWidth, el.clientHeight];
   if (!size[0] || !size[1] || stale()) return null;
   const [lat, lon] = OPENING_CENTRE;
@@ -92,7 +102,7 @@ export async function drawFirstLook(el: HTMLElement, entries: OutlineEntry[], na
       label.height = size[1];
       label.style.cssText = `position:absolute;left:0;top:0;width:${size[0]}px;height:${size[1]}px;z-index:${NAMES_LAYER};pointer-events:none`;
       label.setAttribute('aria-hidden', 'true');
-      paintNames(label, entries, frame, getComputedStyle(el).fontFamily);
+      paintNames(label, entries, nameOf, frame, getComputedStyle(el).fontFamily);
       el.append(label);
     },
     dropNames: () => {
