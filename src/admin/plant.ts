@@ -2,11 +2,11 @@
 import { rpc, uploadFile } from './backend.ts';
 import { el } from './dom.ts';
 import { pickImage, type PreparedImage } from './image.ts';
+import { needLogin } from './login.ts';
 import { getPinnedPlace } from './pick-map.ts';
 import { loadPlanted } from './planted.ts';
 import { clearTake, finishedTake, mkRec } from './rec.ts';
 import { adminCid, dropSessionToken, token, uuid } from './session.ts';
-import { needLogin } from './shell.ts';
 import { loadVisitors } from './visitors.ts';
 
 let mode: 'text' | 'voice' = 'text';
