@@ -1,5 +1,5 @@
 // Arabic texts: the site's first language, warm and simple for a phone screen.
-import type { LangBlocks } from '../catalogue.ts';
+import type { LangBlocks } from '../blocks.ts';
 
 export const ar: LangBlocks = {
   main: {

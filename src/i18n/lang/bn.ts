@@ -1,5 +1,5 @@
 // Bengali texts, as written in Bangladesh.
-import type { LangBlocks } from '../catalogue.ts';
+import type { LangBlocks } from '../blocks.ts';
 
 export const bn: LangBlocks = {
   main: {

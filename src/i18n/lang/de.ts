@@ -1,5 +1,5 @@
 // German texts.
-import type { LangBlocks } from '../catalogue.ts';
+import type { LangBlocks } from '../blocks.ts';
 
 export const de: LangBlocks = {
   main: {

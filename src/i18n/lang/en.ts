@@ -1,5 +1,5 @@
 // English texts: the reference wording, and the fallback for a key missing elsewhere.
-import type { LangBlocks } from '../catalogue.ts';
+import type { LangBlocks } from '../blocks.ts';
 
 export const en: LangBlocks = {
   main: {

@@ -1,5 +1,5 @@
 // Spanish texts.
-import type { LangBlocks } from '../catalogue.ts';
+import type { LangBlocks } from '../blocks.ts';
 
 export const es: LangBlocks = {
   main: {

@@ -1,5 +1,5 @@
 // French texts.
-import type { LangBlocks } from '../catalogue.ts';
+import type { LangBlocks } from '../blocks.ts';
 
 export const fr: LangBlocks = {
   main: {

@@ -1,5 +1,5 @@
 // Hindi texts.
-import type { LangBlocks } from '../catalogue.ts';
+import type { LangBlocks } from '../blocks.ts';
 
 export const hi: LangBlocks = {
   main: {

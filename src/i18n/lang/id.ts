@@ -1,5 +1,5 @@
 // Indonesian texts.
-import type { LangBlocks } from '../catalogue.ts';
+import type { LangBlocks } from '../blocks.ts';
 
 export const id: LangBlocks = {
   main: {

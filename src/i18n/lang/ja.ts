@@ -1,5 +1,5 @@
 // Japanese texts.
-import type { LangBlocks } from '../catalogue.ts';
+import type { LangBlocks } from '../blocks.ts';
 
 export const ja: LangBlocks = {
   main: {

@@ -1,5 +1,5 @@
 // Portuguese texts, as written in Brazil.
-import type { LangBlocks } from '../catalogue.ts';
+import type { LangBlocks } from '../blocks.ts';
 
 export const pt: LangBlocks = {
   main: {

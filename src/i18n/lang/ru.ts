@@ -1,5 +1,5 @@
 // Russian texts.
-import type { LangBlocks } from '../catalogue.ts';
+import type { LangBlocks } from '../blocks.ts';
 
 export const ru: LangBlocks = {
   main: {

@@ -1,5 +1,5 @@
 // Swahili texts.
-import type { LangBlocks } from '../catalogue.ts';
+import type { LangBlocks } from '../blocks.ts';
 
 export const sw: LangBlocks = {
   main: {

@@ -1,5 +1,5 @@
 // Turkish texts.
-import type { LangBlocks } from '../catalogue.ts';
+import type { LangBlocks } from '../blocks.ts';
 
 export const tr: LangBlocks = {
   main: {

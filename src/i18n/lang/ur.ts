@@ -1,5 +1,5 @@
 // Urdu texts (right to left; Latin names kept apart from Urdu punctuation).
-import type { LangBlocks } from '../catalogue.ts';
+import type { LangBlocks } from '../blocks.ts';
 
 export const ur: LangBlocks = {
   main: {

@@ -1,5 +1,5 @@
 // Chinese texts, in simplified characters.
-import type { LangBlocks } from '../catalogue.ts';
+import type { LangBlocks } from '../blocks.ts';
 
 export const zh: LangBlocks = {
   main: {

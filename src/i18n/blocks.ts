@@ -1,0 +1,48 @@
+// The blocks each language file gives: the main texts, then the four added blocks, each with its own keys.
+import type { CatalogueKey } from './types.ts';
+
+/** First added block: presence, site messages, gender and the optional name. */
+export type PresenceKey =
+  | 'presence'
+  | 'presence_cc'
+  | 'msgbox'
+  | 'msg_from'
+  | 'msg_empty'
+  | 'msg_new'
+  | 'gender_q'
+  | 'gender_m'
+  | 'gender_f'
+  | 'gender_x'
+  | 'name_label'
+  | 'name_set'
+  | 'name_saved'
+  | 'name_anon'
+  | 'name_taken'
+  | 'name_bad'
+  | 'name_hint'
+  | 'save';
+/** Second added block: the legal links. */
+export type LegalKey = 'about' | 'privacy_link' | 'terms_link';
+/** Third added block: waits, confirmations before work is lost or a report is sent, and the map's own limit. */
+export type CareKey = 'loc_wait' | 'map_loading' | 'limit_sounds' | 'discard_q' | 'discard' | 'keep' | 'report_q';
+/** Fourth added block: names of controls and map parts for screen readers, and the map's list of sounds in view. */
+export type AccessKey =
+  | 'close'
+  | 'record'
+  | 'play'
+  | 'rec_left'
+  | 'map_label'
+  | 'in_view'
+  | 'in_view_none'
+  | 'cluster'
+  | 'nav_tabs'
+  | 'nav_legal';
+export type MainKey = Exclude<CatalogueKey, PresenceKey | LegalKey | CareKey | AccessKey>;
+
+export interface LangBlocks {
+  main: Record<MainKey, string>;
+  presence: Record<PresenceKey, string>;
+  legal: Record<LegalKey, string>;
+  care: Record<CareKey, string>;
+  access: Record<AccessKey, string>;
+}
