@@ -14,7 +14,7 @@ import postgres from 'postgres';
 import { configure } from '../server/configure.ts';
 import { loadCatalog, type Catalog } from '../server/catalog.ts';
 import type { Db } from '../server/db/index.ts';
-import { postStatement } from '../server/rest/dispatch.ts';
+import { postStatement } from '../server/rest/procedures.ts';
 import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
 import { migrate } from '../server/migrate.ts';
