@@ -8,7 +8,7 @@ import postgres from 'postgres';
 import type { Db } from '../server/db/index.ts';
 import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
-import { migrate } from '../server/migrate.ts';
+import { migrate } from '../server/db/migrate.ts';
 import { badText } from '../src/lib/text-filter.ts';
 
 const N = 2000;

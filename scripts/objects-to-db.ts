@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openDb } from '../server/db/index.ts';
-import { migrate } from '../server/migrate.ts';
+import { migrate } from '../server/db/migrate.ts';
 import { databaseStore, fileStore, listFolder } from '../server/objects.ts';
 import { loadSettings } from '../server/settings.ts';
 

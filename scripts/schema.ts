@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { MIGRATIONS_DIR, migrate } from '../server/migrate.ts';
+import { MIGRATIONS_DIR, migrate } from '../server/db/migrate.ts';
 
 export const SCHEMA_DIR = fileURLToPath(new URL('../supabase/schema/', import.meta.url));
 

@@ -1,6 +1,6 @@
 // The database as the gateway sees it: one statement per request as `anon` with the request's context, or work as the owner.
 import { join } from 'node:path';
-import { lockFolder } from '../lock.ts';
+import { lockFolder } from './lock.ts';
 import type { Settings } from '../settings.ts';
 
 export type Row = Record<string, unknown>;

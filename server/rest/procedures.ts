@@ -1,7 +1,7 @@
 // Procedure calls (/rest/v1/rpc/<fn>): the signature picked by the argument names, one statement per call
 // with the arguments bound and typed by the declaration, the answer shaped as PostgREST 14 shapes it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ident, pickProcedure, type Catalog, type Procedure } from '../catalog.ts';
+import { ident, pickProcedure, type Catalog, type Procedure } from '../db/catalog.ts';
 import { requestContext } from '../db/index.ts';
 import { sendEmpty, sendJsonText } from '../respond.ts';
 import { pgrst, sendError, type ErrorBody } from './errors.ts';

@@ -1,6 +1,6 @@
 // The query language of the REST table as PostgREST reads it: select lists, casts, filters, logic trees and
 // order, each turned into SQL fragments on bound parameters (or the error the hosted service gives). No I/O.
-import { ident, type Column } from '../catalog.ts';
+import { ident, type Column } from '../db/catalog.ts';
 import { pgrst, type ErrorBody } from './errors.ts';
 
 // Maps, so that a request's word can only ever pick one of these (an object would also answer `constructor`)

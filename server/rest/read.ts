@@ -1,7 +1,7 @@
 // Reads of the REST table: one statement builds the page of rows (JSON or CSV) with its count, and lists
 // of the site's own shape are kept between writes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ident } from '../catalog.ts';
+import { ident } from '../db/catalog.ts';
 import { EncodedBody } from '../compress.ts';
 import { requestContext } from '../db/index.ts';
 import { sendJsonText } from '../respond.ts';

@@ -2,7 +2,7 @@
 // the singular answer's error and the headers of an answer with a body.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { JSON_DEPTH, jsonDepth } from '../body.ts';
-import type { Catalog } from '../catalog.ts';
+import type { Catalog } from '../db/catalog.ts';
 import type { EncodedBody } from '../compress.ts';
 import type { Db } from '../db/index.ts';
 import { readBody } from '../respond.ts';

@@ -1,7 +1,7 @@
 // Writes to the REST table: inserts, upserts, updates and deletes, built as PostgREST builds them and refused
 // by the database itself wherever `anon` lacks the grant or the row security says no.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ident } from '../catalog.ts';
+import { ident } from '../db/catalog.ts';
 import { requestContext } from '../db/index.ts';
 import { sendEmpty, sendJsonText } from '../respond.ts';
 import { pgrst, sendError } from './errors.ts';

@@ -4,7 +4,7 @@ import { createHmac } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { MIGRATIONS_DIR, RENAMED, migrationVersion } from '../../server/migrate.ts';
+import { MIGRATIONS_DIR, RENAMED, migrationVersion } from '../../server/db/migrate.ts';
 import { rpc, startTestGateway, type TestGateway } from './harness.ts';
 
 const CLIENT = 'client-0123456789';

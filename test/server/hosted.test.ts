@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import postgres from 'postgres';
-import { MIGRATIONS_DIR, migrationVersion } from '../../server/migrate.ts';
+import { MIGRATIONS_DIR, migrationVersion } from '../../server/db/migrate.ts';
 
 const SERVER = process.env.DATABASE_URL;
 const OWNER_PW = 'hosted owner password';

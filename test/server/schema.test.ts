@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { SCHEMA_DIR, writeSchema } from '../../scripts/schema.ts';
-import { MIGRATIONS_DIR } from '../../server/migrate.ts';
+import { MIGRATIONS_DIR } from '../../server/db/migrate.ts';
 
 const sqlFiles = (dir: string): string[] => readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
 

@@ -1,7 +1,7 @@
 // The REST table's query language: what each select list, filter, logic tree and order becomes in SQL, and what each bad one answers.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Column } from '../../server/catalog.ts';
+import type { Column } from '../../server/db/catalog.ts';
 import {
   ALIAS_MAX, binder, columnsParam, failed, filtersOf, orderOf, rowObject, SELECT_MAX, selected, tableOf,
 } from '../../server/rest/query.ts';

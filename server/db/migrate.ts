@@ -1,9 +1,9 @@
 // Applies supabase/migrations/*.sql in name order, each once and in its own transaction.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './db/index.ts';
+import type { Db } from './index.ts';
 
-export const MIGRATIONS_DIR = new URL('../supabase/migrations/', import.meta.url).pathname;
+export const MIGRATIONS_DIR = new URL('../../supabase/migrations/', import.meta.url).pathname;
 
 // Gateways that start together on one server take turns; the number only names the lock.
 const LOCK = 'select pg_advisory_xact_lock(7325101)';
