@@ -2,7 +2,7 @@
 //
 // `i` is unique across a database's whole run (every measurement takes indexes of its own), so a case
 // that derives its client, visitor or network from `i` never meets a per-client or per-network limit.
-import { requestContext } from '../server/db/index.ts';
+import { requestContext } from '../server/db/types.ts';
 import { DEFAULT_PUBLIC_KEY } from '../server/settings.ts';
 
 interface Common {

@@ -13,7 +13,7 @@ import { Worker } from 'node:worker_threads';
 import postgres from 'postgres';
 import { configure } from '../server/configure.ts';
 import { loadCatalog, type Catalog } from '../server/db/catalog.ts';
-import type { Db } from '../server/db/index.ts';
+import type { Db } from '../server/db/types.ts';
 import { postStatement } from '../server/rest/procedures.ts';
 import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';

@@ -1,7 +1,7 @@
 // A load thread for the direct side: the same statements the gateway runs, straight to PostgreSQL from a pool of
 // its own, one case per round as the parent asks; posts back each round's latencies.
 import { parentPort, workerData } from 'node:worker_threads';
-import { anonPool } from '../server/db/postgres.ts';
+import { anonPool } from '../server/db/pg-pool.ts';
 import { CASES, headersOf, valuesOf } from './cases.ts';
 import { run } from './measure.ts';
 

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './db/index.ts';
+import type { Db } from './db/types.ts';
 import { ADDRESS_HEADER } from './context.ts';
 import type { Settings } from './settings.ts';
 

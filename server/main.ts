@@ -1,7 +1,7 @@
 // Starts the gateway from the environment's settings (several processes on one port when OV_WORKERS asks) and stops it on a signal.
 import cluster from 'node:cluster';
 import { startGateway } from './app.ts';
-import { maskUrl, redactPassword } from './db/index.ts';
+import { maskUrl, redactPassword } from './db/url.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();

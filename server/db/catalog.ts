@@ -1,5 +1,5 @@
 // What the database offers to `anon`, read once at start: procedures, the table's columns, type names, the bucket's rules.
-import type { Db } from './index.ts';
+import type { Db } from './types.ts';
 
 export interface Param { name: string; type: string }
 export interface Procedure {

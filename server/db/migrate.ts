@@ -1,7 +1,7 @@
 // Applies supabase/migrations/*.sql in name order, each once and in its own transaction.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './index.ts';
+import type { Db } from './types.ts';
 
 export const MIGRATIONS_DIR = new URL('../../supabase/migrations/', import.meta.url).pathname;
 

@@ -1,15 +1,8 @@
 // The thread that holds the visitors' connections: it speaks the database's protocol so that the
 // gateway's own thread only parses HTTP and builds answers. Statements and answers travel in batches.
 import { parentPort, workerData } from 'node:worker_threads';
-import { anonPool } from './postgres.ts';
-
-/** A statement: its id, the request's headers ($1), the text, the parameters from $2. */
-export type Call = [id: number, headers: string, text: string, params: unknown[]];
-/** An answer: the rows, or the error's own fields. */
-export type Answer = [id: number, rows: Record<string, unknown>[] | null, error?: Record<string, unknown>];
-export type ToThread = Call[] | { cancel: number } | 'close';
-
-export interface ThreadData { url: string; max: number }
+import { anonPool } from './pg-pool.ts';
+import type { Answer, ThreadData, ToThread } from './pg-protocol.ts';
 
 const { url, max } = workerData as ThreadData;
 const pool = anonPool(url, max);

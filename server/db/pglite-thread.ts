@@ -3,14 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-
-/** A statement: its id, `exec` for a script without parameters or `query`, the text, the parameters. */
-export type Job = [id: number, kind: 'exec' | 'query', text: string, params: unknown[]];
-/** An answer: the rows, or the error's own fields. */
-export type Done = [id: number, rows: Record<string, unknown>[] | null, error?: Record<string, unknown>];
-export type ToPglite = Job | 'close';
-
-export interface PgliteData { dir: string }
+import type { Done, PgliteData, ToPglite } from './pglite-protocol.ts';
 
 const port = parentPort!;
 const { dir } = workerData as PgliteData;

@@ -3,9 +3,9 @@
 // past its time, or whose client went away, ends with the thread, and the database is opened again.
 import { mkdirSync } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
-import { STATEMENT_TIMEOUT_MS, type Db, type Query, type Row } from './index.ts';
-import type { Done, Job, PgliteData, ToPglite } from './pglite-thread.ts';
+import type { Done, Job, PgliteData, ToPglite } from './pglite-protocol.ts';
 import { startThread } from './thread.ts';
+import { STATEMENT_TIMEOUT_MS, type Db, type Query, type Row } from './types.ts';
 
 const THREAD = new URL('./pglite-thread.ts', import.meta.url);
 

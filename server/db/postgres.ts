@@ -2,22 +2,11 @@
 // in a thread of its own, and a small pool for the owner in this one.
 import type { Worker } from 'node:worker_threads';
 import postgres from 'postgres';
-import { maskUrl, STATEMENT_TIMEOUT_MS, type Db, type Row } from './index.ts';
-import type { Answer, Call, ThreadData, ToThread } from './pg-thread.ts';
+import { POOL_OPTIONS } from './pg-pool.ts';
+import type { Answer, Call, ThreadData, ToThread } from './pg-protocol.ts';
+import type { Db, Row } from './types.ts';
+import { maskUrl } from './url.ts';
 import { startThread } from './thread.ts';
-
-const COMMON = { onnotice: () => {}, connection: { TimeZone: 'UTC', application_name: 'ovelune-gateway' } };
-
-/**
- * The visitors' pool. `role` as a start-up parameter: the session is anon before its first statement,
- * and even RESET ROLE stays anon, so a request's one statement needs no role switch of its own. Its
- * statements end at the time-out a hosted project gives `anon`.
- */
-export function anonPool(url: string, max: number): postgres.Sql {
-  return postgres(url, {
-    ...COMMON, max, connection: { ...COMMON.connection, role: 'anon', statement_timeout: STATEMENT_TIMEOUT_MS },
-  });
-}
 
 const THREAD = new URL('./pg-thread.ts', import.meta.url);
 
@@ -108,7 +97,7 @@ async function anonThread(data: ThreadData): Promise<{ anon: Db['anon']; close: 
 }
 
 export async function openPostgres(url: string, max: number): Promise<Db> {
-  const owner = postgres(url, { ...COMMON, max: 2 });
+  const owner = postgres(url, { ...POOL_OPTIONS, max: 2 });
   await owner`select 1`; // fail at start, not on the first visitor, when the server is unreachable
   const visitors = await anonThread({ url, max }).catch(async (e: unknown) => { await owner.end({ timeout: 5 }); throw e; });
 

@@ -1,6 +1,6 @@
 // The REST side: procedure calls (/rest/v1/rpc/<fn>) and the one table, always as `anon`, answered as PostgREST 14 does.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isDbError } from '../db/index.ts';
+import { isDbError } from '../db/types.ts';
 import { errorBody, pgrst, sendError } from './errors.ts';
 import { closest } from './fuzzy.ts';
 import { negotiate, requestSchema } from './media.ts';

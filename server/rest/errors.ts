@@ -1,6 +1,6 @@
 // Database errors shaped as the hosted REST service (PostgREST 14) answers them.
 import type { ServerResponse } from 'node:http';
-import type { DbError } from '../db/index.ts';
+import type { DbError } from '../db/types.ts';
 import { sendJson } from '../respond.ts';
 
 /** The HTTP status for a SQLSTATE, as PostgREST maps it for a request without a signed-in user. */

@@ -3,7 +3,7 @@
 // so a change made anywhere shows within a second and a change made here at once. What anon may
 // list must not depend on who asks (the table's read policy looks at rows only), or keeping one
 // answer for everyone would be wrong.
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
 
 const FRESH_MS = 1000;
 // Each distinct query is its own entry; the least recently used go first, by count and by bytes, so

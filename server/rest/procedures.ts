@@ -2,7 +2,7 @@
 // with the arguments bound and typed by the declaration, the answer shaped as PostgREST 14 shapes it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ident, pickProcedure, type Catalog, type Procedure } from '../db/catalog.ts';
-import { requestContext } from '../db/index.ts';
+import { requestContext } from '../db/types.ts';
 import { sendEmpty, sendJsonText } from '../respond.ts';
 import { pgrst, sendError, type ErrorBody } from './errors.ts';
 import { closest } from './fuzzy.ts';

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ident } from '../db/catalog.ts';
 import { EncodedBody } from '../compress.ts';
-import { requestContext } from '../db/index.ts';
+import { requestContext } from '../db/types.ts';
 import { sendJsonText } from '../respond.ts';
 import { pgrst, sendError } from './errors.ts';
 import { appliedHeader, contentRange, preferences } from './prefer.ts';

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { JSON_DEPTH, jsonDepth } from '../body.ts';
 import type { Catalog } from '../db/catalog.ts';
 import type { EncodedBody } from '../compress.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/types.ts';
 import { readBody } from '../respond.ts';
 import { pgrst, sendError, type ErrorBody } from './errors.ts';
 import type { ListCaches } from './list-cache.ts';

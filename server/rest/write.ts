@@ -2,7 +2,7 @@
 // by the database itself wherever `anon` lacks the grant or the row security says no.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ident } from '../db/catalog.ts';
-import { requestContext } from '../db/index.ts';
+import { requestContext } from '../db/types.ts';
 import { sendEmpty, sendJsonText } from '../respond.ts';
 import { pgrst, sendError } from './errors.ts';
 import { unavailable } from './media.ts';

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { connectionLost, isDbError } from '../../server/db/index.ts';
+import { connectionLost, isDbError } from '../../server/db/types.ts';
 import { openPostgres } from '../../server/db/postgres.ts';
 import { rpc, startTestGateway, type TestGateway } from './harness.ts';
 

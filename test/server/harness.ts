@@ -20,7 +20,7 @@ import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import postgres from 'postgres';
 import { startGateway, type Gateway, type Limits } from '../../server/app.ts';
-import type { Row } from '../../server/db/index.ts';
+import type { Row } from '../../server/db/types.ts';
 import { loadSettings } from '../../server/settings.ts';
 
 export interface TestGateway {

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import type { Db } from '../../server/db/index.ts';
+import type { Db } from '../../server/db/types.ts';
 import { ListCache, MAX_BYTES, MAX_ENTRY_BYTES } from '../../server/rest/list-cache.ts';
 import { api, raw, startTestGateway, type TestGateway } from './harness.ts';
 

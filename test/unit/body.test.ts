@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { clientKey, jsonDepth } from '../../server/body.ts';
-import { connectionLost, maskUrl, redactPassword } from '../../server/db/index.ts';
+import { connectionLost } from '../../server/db/types.ts';
+import { maskUrl, redactPassword } from '../../server/db/url.ts';
 
 test('JSON depth counts arrays and objects, not brackets inside strings', () => {
   const cases: Array<[string, number]> = [
