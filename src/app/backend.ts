@@ -2,7 +2,7 @@
 import type { CatalogueKey } from '../i18n/types.ts';
 import { bareMediaType, OBJECT_CACHE } from '../lib/media-type.ts';
 import { SETTINGS, backendBase } from '../lib/settings.ts';
-import { lookupText } from './text.ts';
+import { lookupText } from './shell/text.ts';
 
 const BUCKET = 'ov-sounds';
 

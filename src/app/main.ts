@@ -1,20 +1,20 @@
 // Start-up of the main page, in its fixed order; the only module that acts when loaded.
-import { openCatch } from './catch.ts';
-import { counter } from './counter.ts';
+import { openCatch } from './bottles/catch.ts';
+import { counter } from './shell/counter.ts';
 import { initClientId, visitHit } from './identity.ts';
-import { applyLang, initLang, openLangPicker } from './language.ts';
-import { startLive } from './live.ts';
+import { applyLang, initLang, openLangPicker } from './shell/language.ts';
+import { startLive } from './shell/live.ts';
 import { openInView, recordHere, setDemo, takeMe } from './map/index.ts';
 import { bootState } from '../lib/boot-state.ts';
 import { nextTask } from '../lib/tasks.ts';
-import { checkBadge, openMine } from './mine.ts';
-import { checkOwner, wireOwnerEntry } from './owner.ts';
-import { wireSheet } from './sheet.ts';
+import { checkBadge, openMine } from './bottles/mine.ts';
+import { checkOwner, wireOwnerEntry } from './shell/owner.ts';
+import { wireSheet } from './shell/sheet.ts';
 import { loadSeenLists } from './state.ts';
-import { registerServiceWorker } from './sw-register.ts';
-import { show, tabFromHash, wireTabs } from './tabs.ts';
-import { openThrow } from './throw.ts';
-import { trackHeader } from './header-size.ts';
+import { registerServiceWorker } from './shell/sw-register.ts';
+import { show, tabFromHash, wireTabs } from './shell/tabs.ts';
+import { openThrow } from './bottles/throw.ts';
+import { trackHeader } from './shell/header-size.ts';
 
 const on = (id: string, handler: () => void): void => {
   document.getElementById(id)?.addEventListener('click', handler);

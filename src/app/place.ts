@@ -1,7 +1,7 @@
 // Places in the interface language: the reverse lookup of a position, and the texts for places, countries and languages.
 import { SETTINGS } from '../lib/settings.ts';
 import { state } from './state.ts';
-import { lookupText } from './text.ts';
+import { lookupText } from './shell/text.ts';
 
 /** The visitor's coarse place, as sent with a bottle and kept with the consent. */
 export interface Place {

@@ -1,7 +1,7 @@
 // Stands in for app.js on the real page, handing the shell's services to tests.
-import { applyLang, initLang } from '../../src/app/language.ts';
-import { addSheetCleanup, closeSheet, openSheet, wireSheet } from '../../src/app/sheet.ts';
-import { toast } from '../../src/app/toast.ts';
+import { applyLang, initLang } from '../../src/app/shell/language.ts';
+import { addSheetCleanup, closeSheet, openSheet, wireSheet } from '../../src/app/shell/sheet.ts';
+import { toast } from '../../src/app/shell/toast.ts';
 
 initLang();
 wireSheet();

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { fakePeaks, peaksOf } from '../../src/app/peaks.ts';
-import { meterHeight, ringOffset, timerText } from '../../src/app/rec-display.ts';
-import { PLAYED, UNPLAYED, barRects, playedShare } from '../../src/app/waveform.ts';
+import { fakePeaks, peaksOf } from '../../src/app/audio/peaks.ts';
+import { meterHeight, ringOffset, timerText } from '../../src/app/audio/rec-display.ts';
+import { PLAYED, UNPLAYED, barRects, playedShare } from '../../src/app/audio/waveform.ts';
 
 test('the timer reads whole seconds up to 0:10', () => {
   const cases: Array<[number, string]> = [

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { baseMime, extOf, pickMime } from '../../src/app/audio-mime.ts';
+import { baseMime, extOf, pickMime } from '../../src/app/audio/mime.ts';
 
 test('a reported type gives the stored type and the file extension', () => {
   const cases: Array<[string, string, string]> = [

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { counterText, langSelect, sendProblem, toggleGender, type ComposeMode, type Gender } from '../../src/app/compose.ts';
+import { counterText, langSelect, sendProblem, toggleGender, type ComposeMode, type Gender } from '../../src/app/bottles/compose.ts';
 import { state } from '../../src/app/state.ts';
 import { T } from '../../src/i18n/catalogue.ts';
 import { LANGS } from '../../src/i18n/langs.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { counterText } from '../../src/app/counter.ts';
-import { arPl } from '../../src/app/plural.ts';
+import { counterText } from '../../src/app/shell/counter.ts';
+import { arPl } from '../../src/app/shell/plural.ts';
 import { state } from '../../src/app/state.ts';
 import { T } from '../../src/i18n/catalogue.ts';
 import { LANGS } from '../../src/i18n/langs.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { detectLang } from '../../src/app/language.ts';
+import { detectLang } from '../../src/app/shell/language.ts';
 import { LANG_CODES, type LangRow, type Langs } from '../../src/i18n/types.ts';
 
 const LANGS = Object.fromEntries(LANG_CODES.map((c) => [c, { n: c, sr: c, mm: c } as LangRow])) as Langs;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { acceptableFile, encodeToFit, fitSize, PHOTO_MAX_BYTES, type Encoder } from '../../src/app/photo.ts';
+import { acceptableFile, encodeToFit, fitSize, PHOTO_MAX_BYTES, type Encoder } from '../../src/app/bottles/photo.ts';
 
 describe('fitSize', () => {
   const cases: Array<[number, number, number, number]> = [

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
-import { getPlace } from '../../src/app/place-consent.ts';
+import { getPlace } from '../../src/app/bottles/place-consent.ts';
 import { SETTINGS } from '../../src/lib/settings.ts';
 
 const data = new Map<string, string>();

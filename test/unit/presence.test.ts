@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { presenceText, type Presence } from '../../src/app/presence.ts';
+import { presenceText, type Presence } from '../../src/app/shell/presence.ts';
 import { state } from '../../src/app/state.ts';
 import { T } from '../../src/i18n/catalogue.ts';
 import { LANGS } from '../../src/i18n/langs.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { messageSize, siteAddress, wrapLines } from '../../src/app/share-card.ts';
+import { messageSize, siteAddress, wrapLines } from '../../src/app/bottles/share-card.ts';
 
 describe('messageSize', () => {
   const cases: Array<[number, number]> = [[0, 62], [140, 62], [141, 50], [260, 50], [261, 40], [600, 40]];

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { shouldReload } from '../../src/app/sw-register.ts';
+import { shouldReload } from '../../src/app/shell/sw-register.ts';
 
 describe('reload guard on a controller change', () => {
   const last = 1_700_000_000_000;

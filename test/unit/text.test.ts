@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { escapeHtml } from '../../src/lib/escape-html.ts';
 import { state } from '../../src/app/state.ts';
-import { lookupText } from '../../src/app/text.ts';
+import { lookupText } from '../../src/app/shell/text.ts';
 import type { CatalogueKey } from '../../src/i18n/types.ts';
 import { installI18nFixture } from './i18n-fixture.ts';
 

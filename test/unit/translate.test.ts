@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it, mock } from 'node:test';
-import { acceptedPiece, chunks, pieceUrl, translate } from '../../src/app/translate.ts';
+import { acceptedPiece, chunks, pieceUrl, translate } from '../../src/app/bottles/translate.ts';
 import { LANGS } from '../../src/i18n/langs.ts';
 import { SETTINGS } from '../../src/lib/settings.ts';
 import { translatorReply, type TranslatorMode } from '../stubs/translator.ts';

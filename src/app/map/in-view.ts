@@ -1,7 +1,7 @@
 // The sounds in view as a list, nearest the centre first: the map's way in for keyboards and screen readers.
 import { escapeHtml } from '../../lib/escape-html.ts';
-import { openSheet } from '../sheet.ts';
-import { lookupText } from '../text.ts';
+import { openSheet } from '../shell/sheet.ts';
+import { lookupText } from '../shell/text.ts';
 import { DEMOS, type Demo } from './demos.ts';
 import { openSound } from './listen.ts';
 import { soundSubline, soundTitle } from './sound-text.ts';

@@ -1,7 +1,7 @@
 // The map component, its clustering extension, their style sheets and the country names: fetched on the map's first opening.
 import type { LangCode } from '../../i18n/types.ts';
 import { loadScript, loadStyle, prefetch } from '../../lib/load-script.ts';
-import { addLangFiles } from '../lang-files.ts';
+import { addLangFiles } from '../shell/lang-files.ts';
 import { state } from '../state.ts';
 
 type Names = Record<string, Record<string, string> | undefined>;

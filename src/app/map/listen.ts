@@ -1,11 +1,11 @@
 // The listening sheet of a sound or demo: its name, its player and, for a visitor's sound, the report button.
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { pubUrl, rpc } from '../backend.ts';
-import { mkPlayer } from '../player.ts';
-import { confirmFirst } from '../report-confirm.ts';
-import { closeSheet, openSheet } from '../sheet.ts';
-import { lookupText } from '../text.ts';
-import { toast } from '../toast.ts';
+import { mkPlayer } from '../audio/player.ts';
+import { confirmFirst } from '../bottles/report-confirm.ts';
+import { closeSheet, openSheet } from '../shell/sheet.ts';
+import { lookupText } from '../shell/text.ts';
+import { toast } from '../shell/toast.ts';
 import type { Demo } from './demos.ts';
 import { pointText, soundSubline } from './sound-text.ts';
 import type { Sound } from './sounds-api.ts';

@@ -1,7 +1,7 @@
 // Sound markers: the live sounds on the map, one pulsing dot per id, and the four demo sounds for an empty map.
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { leaflet, type Leaflet } from '../../world/leaflet.ts';
-import { lookupText } from '../text.ts';
+import { lookupText } from '../shell/text.ts';
 import { DEMOS, type Demo } from './demos.ts';
 import { openSound } from './listen.ts';
 import { colorFor, DEMO_COLOR } from './marker-colors.ts';

@@ -1,5 +1,5 @@
 // "Take me somewhere": flies to a random sound and opens it.
-import { sheetOpenings } from '../sheet.ts';
+import { sheetOpenings } from '../shell/sheet.ts';
 import { DEMOS, type Demo } from './demos.ts';
 import { openSound } from './listen.ts';
 import type { Sound } from './sounds-api.ts';

@@ -5,7 +5,7 @@ import { fetchWorld, WORLD_FILE } from '../../world/data.ts';
 import { OPENING_CENTRE, OPENING_ZOOM, OUTLINES_FILE } from '../../world/first-look.ts';
 import { WORLD_PADDING } from '../../world/layer.ts';
 import { leaflet } from '../../world/leaflet.ts';
-import { lookupText } from '../text.ts';
+import { lookupText } from '../shell/text.ts';
 import { LIB_SCRIPTS, loadMapLibs, loadMapNames } from './libs.ts';
 import { openHere, recordHere } from './record.ts';
 import { addShownDemos, loadSounds } from './sounds.ts';

@@ -7,7 +7,7 @@ import { fetchWorld, world, worldShapes } from '../../world/data.ts';
 import { drawFirstLook, loadOutlines, type FirstLook } from '../../world/first-look.ts';
 import { worldLayer } from '../../world/layer.ts';
 import { leaflet } from '../../world/leaflet.ts';
-import { lookupText } from '../text.ts';
+import { lookupText } from '../shell/text.ts';
 import { buildLabels, shownName } from './labels.ts';
 import { mapState } from './state.ts';
 

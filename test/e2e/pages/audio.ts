@@ -1,10 +1,10 @@
 // Test page for the recorder and the player: stands in for app.js on the main page.
 import { pubUrl, uploadAudio } from '../../../src/app/backend.ts';
-import { DECODE_RATE, fakePeaks, peaksFromBlob } from '../../../src/app/peaks.ts';
-import { mkPlayer, type PlayerControl } from '../../../src/app/player.ts';
-import { mkRecorder, type RecorderControl } from '../../../src/app/recorder.ts';
-import { applyLang } from '../../../src/app/language.ts';
-import { closeSheet, openSheet, wireSheet } from '../../../src/app/sheet.ts';
+import { DECODE_RATE, fakePeaks, peaksFromBlob } from '../../../src/app/audio/peaks.ts';
+import { mkPlayer, type PlayerControl } from '../../../src/app/audio/player.ts';
+import { mkRecorder, type RecorderControl } from '../../../src/app/audio/recorder.ts';
+import { applyLang } from '../../../src/app/shell/language.ts';
+import { closeSheet, openSheet, wireSheet } from '../../../src/app/shell/sheet.ts';
 import { state } from '../../../src/app/state.ts';
 import type { LangCode } from '../../../src/i18n/types.ts';
 

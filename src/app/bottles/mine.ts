@@ -1,17 +1,17 @@
 // "My bottles": the visitor's own bottles with their state and the stranger's reply, under the name row.
-import { escapeHtml } from '../lib/escape-html.ts';
-import { pubUrl, rpc } from './backend.ts';
+import { escapeHtml } from '../../lib/escape-html.ts';
+import { pubUrl, rpc } from '../backend.ts';
 import { badge } from './badge.ts';
 import type { InboxBottle } from './inbox.ts';
 import { renderName } from './name.ts';
 import { confirmFirst } from './report-confirm.ts';
-import { mkPlayer, type PlayerControl } from './player.ts';
+import { mkPlayer, type PlayerControl } from '../audio/player.ts';
 import { shareImage } from './share-card.ts';
-import { openSheet } from './sheet.ts';
-import { state } from './state.ts';
-import { LocalStore } from './store.ts';
-import { lookupText } from './text.ts';
-import { toast } from './toast.ts';
+import { openSheet } from '../shell/sheet.ts';
+import { state } from '../state.ts';
+import { LocalStore } from '../store.ts';
+import { lookupText } from '../shell/text.ts';
+import { toast } from '../shell/toast.ts';
 import { showText } from './translate.ts';
 
 export { checkBadge } from './badge.ts';

@@ -1,6 +1,6 @@
 // The files of one interface language beyond the visitor's own, fetched when the visitor switches to it.
-import type { LangCode } from '../i18n/types.ts';
-import { loadScript } from '../lib/load-script.ts';
+import type { LangCode } from '../../i18n/types.ts';
+import { loadScript } from '../../lib/load-script.ts';
 import { textTable } from './i18n-tables.ts';
 
 /** Hooks that name further files a language needs (the map's country names once the map is open). */

@@ -1,6 +1,6 @@
 // A report acts only once confirmed: the first tap asks, right where the button was.
-import { escapeHtml } from '../lib/escape-html.ts';
-import { lookupText } from './text.ts';
+import { escapeHtml } from '../../lib/escape-html.ts';
+import { lookupText } from '../shell/text.ts';
 
 /** Wires a report button so that `run` goes only after "Report" is tapped a second time in the question; "Cancel" puts the button back. */
 export function confirmFirst(btn: HTMLButtonElement, run: () => void): void {

@@ -1,5 +1,5 @@
 // What the recorder shows for a moment of a take: the timer text, the ring's fill and the meter's bars.
-import { MAXMS } from './constants.ts';
+import { MAXMS } from '../constants.ts';
 
 /** Circumference of the ring of radius 52. */
 export const RING = 326.7;

@@ -1,6 +1,6 @@
 // Switches between the bottle and map tabs; the fragment is written, never listened to.
-import { rovingTabs, wireTabKeys } from '../lib/tab-keys.ts';
-import { initMap, mapInvalidate, prefetchMap } from './map/index.ts';
+import { rovingTabs, wireTabKeys } from '../../lib/tab-keys.ts';
+import { initMap, mapInvalidate, prefetchMap } from '../map/index.ts';
 
 export type Tab = 'bottle' | 'map';
 const TABS: Tab[] = ['bottle', 'map'];

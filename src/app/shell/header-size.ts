@@ -1,5 +1,5 @@
 // The header's real height as a style variable: zoomed far in it wraps to two rows, and the map view must start below it.
-import { mapInvalidate } from './map/index.ts';
+import { mapInvalidate } from '../map/index.ts';
 
 export function trackHeader(): void {
   const header = document.querySelector<HTMLElement>('header.topbar');

@@ -1,5 +1,5 @@
 // Which audio type to ask the platform's recorder for, and how a reported type names a stored file.
-import { bareMediaType } from '../lib/media-type.ts';
+import { bareMediaType } from '../../lib/media-type.ts';
 
 /** In order of preference; Safari offers only "audio/mp4", Firefox prefers Ogg. */
 const WANTED = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg;codecs=opus', 'audio/ogg'];

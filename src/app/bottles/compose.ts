@@ -1,14 +1,14 @@
 // The compose form shared by a new bottle and a reply: text or voice, writing language, photo, gender; it checks, the caller sends.
-import { LANG_CODES, type CatalogueKey, type LangCode } from '../i18n/types.ts';
-import { escapeHtml } from '../lib/escape-html.ts';
-import { badText, isBlank } from '../lib/text-filter.ts';
-import { langTable } from './i18n-tables.ts';
+import { LANG_CODES, type CatalogueKey, type LangCode } from '../../i18n/types.ts';
+import { escapeHtml } from '../../lib/escape-html.ts';
+import { badText, isBlank } from '../../lib/text-filter.ts';
+import { langTable } from '../shell/i18n-tables.ts';
 import { pickImage, PHOTO_TYPES, type PreparedPhoto } from './photo.ts';
-import { mkRecorder, type RecorderControl, type RecordingTake } from './recorder.ts';
-import { addSheetCleanup, addSheetGuard } from './sheet.ts';
-import { state } from './state.ts';
-import { lookupText } from './text.ts';
-import { toast } from './toast.ts';
+import { mkRecorder, type RecorderControl, type RecordingTake } from '../audio/recorder.ts';
+import { addSheetCleanup, addSheetGuard } from '../shell/sheet.ts';
+import { state } from '../state.ts';
+import { lookupText } from '../shell/text.ts';
+import { toast } from '../shell/toast.ts';
 
 export type ComposeMode = 'text' | 'voice';
 export type Gender = 'm' | 'f' | 'x';

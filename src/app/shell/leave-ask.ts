@@ -1,5 +1,5 @@
 // The question asked before a sheet holding unsent work closes: leave and lose it, or stay.
-import { escapeHtml } from '../lib/escape-html.ts';
+import { escapeHtml } from '../../lib/escape-html.ts';
 import { lookupText } from './text.ts';
 
 const ASK_ID = 'sheetAsk';

@@ -1,7 +1,7 @@
 // Catalogue lookup in the interface language, with English and then the key as fallbacks.
-import type { CatalogueKey } from '../i18n/types.ts';
+import type { CatalogueKey } from '../../i18n/types.ts';
 import { textTable } from './i18n-tables.ts';
-import { state } from './state.ts';
+import { state } from '../state.ts';
 
 export function lookupText(key: CatalogueKey, vars?: Record<string, string | number>): string {
   const T = textTable();

@@ -1,9 +1,9 @@
 // The optional display name at the top of "My bottles": shown, then edited in a small form.
-import { escapeHtml } from '../lib/escape-html.ts';
-import { rpc } from './backend.ts';
-import { state } from './state.ts';
-import { lookupText } from './text.ts';
-import { toast } from './toast.ts';
+import { escapeHtml } from '../../lib/escape-html.ts';
+import { rpc } from '../backend.ts';
+import { state } from '../state.ts';
+import { lookupText } from '../shell/text.ts';
+import { toast } from '../shell/toast.ts';
 
 const NAME_MAX = 20;
 

@@ -1,18 +1,18 @@
 // Catching a bottle: the sheet that shows a stranger's bottle, its reports and share, and the one reply.
-import { escapeHtml } from '../lib/escape-html.ts';
-import { errText, pubUrl, rpc, uploadAudio } from './backend.ts';
+import { escapeHtml } from '../../lib/escape-html.ts';
+import { errText, pubUrl, rpc, uploadAudio } from '../backend.ts';
 import { composeUI, type ComposeReset, type ComposeResult } from './compose.ts';
-import { uuid } from './identity.ts';
-import { adminTok } from './owner.ts';
-import { placeStr } from './place.ts';
+import { uuid } from '../identity.ts';
+import { adminTok } from '../shell/owner.ts';
+import { placeStr } from '../place.ts';
 import { confirmFirst } from './report-confirm.ts';
-import { mkPlayer } from './player.ts';
+import { mkPlayer } from '../audio/player.ts';
 import { shareImage } from './share-card.ts';
-import { closeSheet, openSheet } from './sheet.ts';
-import { state } from './state.ts';
-import { lookupText } from './text.ts';
+import { closeSheet, openSheet } from '../shell/sheet.ts';
+import { state } from '../state.ts';
+import { lookupText } from '../shell/text.ts';
 import { openThrow } from './throw.ts';
-import { toast } from './toast.ts';
+import { toast } from '../shell/toast.ts';
 import { showText, type Translations } from './translate.ts';
 
 /** The caught bottle's fields that this sheet reads. */

@@ -1,9 +1,9 @@
 // The share card: a portrait PNG of a bottle's text, drawn on the device and saved as a download.
-import type { LangCode } from '../i18n/types.ts';
-import { langTable } from './i18n-tables.ts';
-import { state } from './state.ts';
-import { lookupText } from './text.ts';
-import { toast } from './toast.ts';
+import type { LangCode } from '../../i18n/types.ts';
+import { langTable } from '../shell/i18n-tables.ts';
+import { state } from '../state.ts';
+import { lookupText } from '../shell/text.ts';
+import { toast } from '../shell/toast.ts';
 
 export const W = 1080;
 export const H = 1350;

@@ -1,5 +1,5 @@
 // The live loop of the main page: presence every 30 s, messages and the unseen-reply badge every 60 s, paused while the page is hidden.
-import { checkBadge } from './badge.ts';
+import { checkBadge } from '../bottles/badge.ts';
 import { openMsgs, pollMsgs } from './messages.ts';
 import { pingNow, pollPresence } from './presence.ts';
 import { lookupText } from './text.ts';

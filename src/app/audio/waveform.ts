@@ -1,6 +1,6 @@
 // The player's bars: where each one goes and in which colour, and painting them on a canvas.
 
-import { MAXMS } from './constants.ts';
+import { MAXMS } from '../constants.ts';
 
 export const PLAYED = '#39f0c8';
 export const UNPLAYED = '#3a4a70';

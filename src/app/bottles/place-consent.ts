@@ -1,8 +1,8 @@
 // Location consent: the card that asks once whether bottles may show their place, and the place found when a bottle is sent.
-import { escapeHtml } from '../lib/escape-html.ts';
-import { geocode, placeStr, round2, type Place } from './place.ts';
-import { LocalStore } from './store.ts';
-import { lookupText } from './text.ts';
+import { escapeHtml } from '../../lib/escape-html.ts';
+import { geocode, placeStr, round2, type Place } from '../place.ts';
+import { LocalStore } from '../store.ts';
+import { lookupText } from '../shell/text.ts';
 
 export type LocationConsent = { state: 'declined' } | { state: 'granted'; place: Place };
 

@@ -1,5 +1,5 @@
 // The language table and catalogue, which i18n.js defines as globals before this bundle runs.
-import type { Langs, Texts } from '../i18n/types.ts';
+import type { Langs, Texts } from '../../i18n/types.ts';
 
 type Tables = { LANGS?: Partial<Langs>; T?: Partial<Texts> };
 

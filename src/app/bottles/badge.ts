@@ -1,7 +1,7 @@
 // The red count of unseen replies on the "My bottles" button.
-import { rpc } from './backend.ts';
+import { rpc } from '../backend.ts';
 import type { InboxBottle } from './inbox.ts';
-import { state } from './state.ts';
+import { state } from '../state.ts';
 
 /** Shows the count, or hides the badge for 0 (or none). */
 export function badge(count?: number): void {

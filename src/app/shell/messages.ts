@@ -1,10 +1,10 @@
 // The owner's site messages: polling, the unread dot on the envelope button, and the message box.
-import { escapeHtml } from '../lib/escape-html.ts';
-import { rpc } from './backend.ts';
+import { escapeHtml } from '../../lib/escape-html.ts';
+import { rpc } from '../backend.ts';
 import { langTable } from './i18n-tables.ts';
 import { openSheet } from './sheet.ts';
-import { state } from './state.ts';
-import { LocalStore } from './store.ts';
+import { state } from '../state.ts';
+import { LocalStore } from '../store.ts';
 import { lookupText } from './text.ts';
 import { toast } from './toast.ts';
 

@@ -1,15 +1,15 @@
 // Throwing a bottle: the sheet with consent card, quota line and compose form, and the send (uploads, place, ov_send).
-import { escapeHtml } from '../lib/escape-html.ts';
-import { errText, rpc, uploadAudio, uploadObj } from './backend.ts';
+import { escapeHtml } from '../../lib/escape-html.ts';
+import { errText, rpc, uploadAudio, uploadObj } from '../backend.ts';
 import { composeUI, type ComposeReset, type ComposeResult } from './compose.ts';
-import { uuid } from './identity.ts';
-import { adminTok, setOwner } from './owner.ts';
+import { uuid } from '../identity.ts';
+import { adminTok, setOwner } from '../shell/owner.ts';
 import { getPlace, locCard } from './place-consent.ts';
-import type { Place } from './place.ts';
-import { closeSheet, openSheet } from './sheet.ts';
-import { state } from './state.ts';
-import { lookupText } from './text.ts';
-import { toast } from './toast.ts';
+import type { Place } from '../place.ts';
+import { closeSheet, openSheet } from '../shell/sheet.ts';
+import { state } from '../state.ts';
+import { lookupText } from '../shell/text.ts';
+import { toast } from '../shell/toast.ts';
 
 interface Quota {
   admin?: boolean;

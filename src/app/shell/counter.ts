@@ -1,8 +1,8 @@
 // The site counter line under the hero: public figures, cached for 30 minutes.
-import { rpc } from './backend.ts';
+import { rpc } from '../backend.ts';
 import { arPl } from './plural.ts';
-import { state } from './state.ts';
-import { LocalStore } from './store.ts';
+import { state } from '../state.ts';
+import { LocalStore } from '../store.ts';
 import { lookupText } from './text.ts';
 
 const CACHE_KEY = 'ov_ctr';

@@ -1,12 +1,12 @@
 // The 10-second voice recorder inside a sheet: microphone, ring, meter and timer, and the accepted take.
-import { escapeHtml } from '../lib/escape-html.ts';
-import { baseMime, extOf, pickMime } from './audio-mime.ts';
+import { escapeHtml } from '../../lib/escape-html.ts';
+import { baseMime, extOf, pickMime } from './mime.ts';
 import { oneAtATime } from './one-sound.ts';
-import { MAXBYTES, MAXMS } from './constants.ts';
+import { MAXBYTES, MAXMS } from '../constants.ts';
 import { METER_BARS, RING, meterHeight, ringOffset, timerText } from './rec-display.ts';
-import { addSheetCleanup, addSheetGuard } from './sheet.ts';
-import { lookupText } from './text.ts';
-import { toast } from './toast.ts';
+import { addSheetCleanup, addSheetGuard } from '../shell/sheet.ts';
+import { lookupText } from '../shell/text.ts';
+import { toast } from '../shell/toast.ts';
 
 /** Shorter takes are taps, not messages. */
 const MIN_MS = 700;

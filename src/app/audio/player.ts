@@ -1,10 +1,10 @@
 // The waveform player inside a sheet: a play/pause button and 60 bars that fill as the recording plays.
-import { escapeHtml } from '../lib/escape-html.ts';
+import { escapeHtml } from '../../lib/escape-html.ts';
 import { oneAtATime } from './one-sound.ts';
 import { fakePeaks, peaksFromBlob } from './peaks.ts';
-import { addSheetCleanup } from './sheet.ts';
-import { lookupText } from './text.ts';
-import { toast } from './toast.ts';
+import { addSheetCleanup } from '../shell/sheet.ts';
+import { lookupText } from '../shell/text.ts';
+import { toast } from '../shell/toast.ts';
 import { drawWave, playedShare } from './waveform.ts';
 
 const BARS = 60;

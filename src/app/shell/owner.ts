@@ -1,7 +1,7 @@
 // Owner mode: the token left by the owner panel, the owner check, and the hidden entry on the brand.
-import { rpc } from './backend.ts';
-import { state } from './state.ts';
-import { rawLocal } from './store.ts';
+import { rpc } from '../backend.ts';
+import { state } from '../state.ts';
+import { rawLocal } from '../store.ts';
 
 const HOLD_MS = 3000;
 

@@ -1,5 +1,5 @@
 // Photos converted on the device before upload: at most 1280 px, transparency on white, WebP (else JPEG) under the size cap.
-import { MAXBYTES } from './constants.ts';
+import { MAXBYTES } from '../constants.ts';
 
 /** A photo ready for upload. */
 export interface PreparedPhoto {

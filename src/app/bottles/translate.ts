@@ -1,10 +1,10 @@
 // A bottle's or reply's text in the interface language: as it stands, a stored translation, or one from the translator.
-import type { LangCode } from '../i18n/types.ts';
-import { SETTINGS } from '../lib/settings.ts';
-import { rpc } from './backend.ts';
-import { langTable } from './i18n-tables.ts';
-import { state } from './state.ts';
-import { lookupText } from './text.ts';
+import type { LangCode } from '../../i18n/types.ts';
+import { SETTINGS } from '../../lib/settings.ts';
+import { rpc } from '../backend.ts';
+import { langTable } from '../shell/i18n-tables.ts';
+import { state } from '../state.ts';
+import { lookupText } from '../shell/text.ts';
 
 /** The translator takes at most this many UTF-16 units per request. */
 export const PIECE = 450;

@@ -1,16 +1,16 @@
 // The interface language: its choice at start-up, its application to the page, and the picker.
-import { LANG_CODES, type CatalogueKey, type LangCode, type Langs } from '../i18n/types.ts';
-import { escapeHtml } from '../lib/escape-html.ts';
+import { LANG_CODES, type CatalogueKey, type LangCode, type Langs } from '../../i18n/types.ts';
+import { escapeHtml } from '../../lib/escape-html.ts';
 import { repaintCounter } from './counter.ts';
 import { langTable } from './i18n-tables.ts';
-import { __relabel, renameMap } from './map/index.ts';
+import { __relabel, renameMap } from '../map/index.ts';
 import { ownerChipText } from './owner.ts';
 import { loadLangFiles } from './lang-files.ts';
 import { closeSheet, openSheet, sheetOpenings } from './sheet.ts';
-import { state } from './state.ts';
-import { LocalStore } from './store.ts';
+import { state } from '../state.ts';
+import { LocalStore } from '../store.ts';
 import { lookupText } from './text.ts';
-import { detectLang } from '../lib/lang-detect.ts';
+import { detectLang } from '../../lib/lang-detect.ts';
 
 const isCode = (langs: Partial<Langs>, v: unknown): v is LangCode =>
   typeof v === 'string' && Object.prototype.hasOwnProperty.call(langs, v);

@@ -1,7 +1,7 @@
 // The "open right now" line: pinging the backend and painting who else has the site open.
-import { rpc } from './backend.ts';
+import { rpc } from '../backend.ts';
 import { arPl } from './plural.ts';
-import { state } from './state.ts';
+import { state } from '../state.ts';
 import { lookupText } from './text.ts';
 
 /** The answer of ov_presence_now; the owner panel also reads a count per country. */
