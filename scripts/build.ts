@@ -4,7 +4,7 @@ import { build, type BuildOptions } from 'esbuild';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join, extname, dirname } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
-import { headersFile } from '../server/headers.ts';
+import { headersFile } from '../server/site/headers.ts';
 import { clientSettings, loadSettings } from '../server/settings.ts';
 import { DEMO_DIR, DEMO_SOUNDS, writeDemoSounds } from './demo-sounds.ts';
 import { LABELS_OUTPUT, langLabelsOutput, writeLabels } from './labels.ts';

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openDb } from '../server/db/index.ts';
 import { migrate } from '../server/db/migrate.ts';
-import { databaseStore, fileStore, listFolder } from '../server/objects.ts';
+import { databaseStore, fileStore, listFolder } from '../server/storage/objects.ts';
 import { loadSettings } from '../server/settings.ts';
 
 const settings = loadSettings();

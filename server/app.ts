@@ -13,15 +13,15 @@ import { connectionLost, type Db } from './db/types.ts';
 import { pgrst, sendError } from './rest/errors.ts';
 import { ListCaches } from './rest/list-cache.ts';
 import { migrate } from './db/migrate.ts';
-import { databaseStore, fileStore, type ObjectStore } from './objects.ts';
-import { adoptFolder, admitUpload, sweepObjects } from './store-bounds.ts';
+import { databaseStore, fileStore, type ObjectStore } from './storage/objects.ts';
+import { adoptFolder, admitUpload, sweepObjects } from './storage/bounds.ts';
 import { API_CORS, sendJson } from './respond.ts';
-import { OBJECT_HEADERS, pageHeaders, pageKind, type PageKind } from './headers.ts';
+import { OBJECT_HEADERS, pageHeaders, pageKind, type PageKind } from './site/headers.ts';
 import { handleRest } from './rest/dispatch.ts';
 import type { ListAnswer } from './rest/request.ts';
 import { clientSettings, type Settings } from './settings.ts';
-import { serveStatic } from './static.ts';
-import { policyRoute, readObject, uploadObject } from './storage.ts';
+import { serveStatic } from './site/static.ts';
+import { policyRoute, readObject, uploadObject } from './storage/routes.ts';
 
 export interface Gateway {
   url: string;

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { contentSecurityPolicy, type PageKind } from '../../server/headers.ts';
+import { contentSecurityPolicy, type PageKind } from '../../server/site/headers.ts';
 import { clientSettings, loadSettings } from '../../server/settings.ts';
 import { raw, startTestGateway, type TestGateway } from './harness.ts';
 

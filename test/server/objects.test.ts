@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { STORAGE_ERRORS } from '../../server/storage.ts';
+import { STORAGE_ERRORS } from '../../server/storage/routes.ts';
 import { api, raw, rpc, startTestGateway, type TestGateway } from './harness.ts';
 
 let g: TestGateway;

@@ -1,7 +1,7 @@
 // The pages' policy: one source per outside service the settings name, nothing inline, nothing framing.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { contentSecurityPolicy, headersFile, pageHeaders, pageKind, PAGES, policySource, type PageKind } from '../../server/headers.ts';
+import { contentSecurityPolicy, headersFile, pageHeaders, pageKind, PAGES, policySource, type PageKind } from '../../server/site/headers.ts';
 import { clientSettings, loadSettings } from '../../server/settings.ts';
 
 test('a policy source is the origin of an address, a host placeholder a leading wildcard', () => {

@@ -1,5 +1,5 @@
 // The gateway's side of the store's bounds: it asks SQL whether an upload may be stored, and removes the objects SQL dooms.
-import type { Db } from './db/types.ts';
+import type { Db } from '../db/types.ts';
 import { listFolder, type ObjectStore } from './objects.ts';
 
 /**

@@ -1,5 +1,5 @@
 // What the browser may do with each answer: the pages' policy, and the stricter one of API and object answers.
-import type { ClientSettings } from './settings.ts';
+import type { ClientSettings } from '../settings.ts';
 
 /** The origin of an address for a policy; a `{s}`-style placeholder in the host becomes a leading wildcard. */
 export function policySource(url: string): string | undefined {

@@ -1,10 +1,10 @@
 // The object store: uploads into a bucket under its rules, written once and never overwritten; public reads.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BucketRule } from './db/catalog.ts';
-import { fileEtag, sendFile } from './files.ts';
+import type { BucketRule } from '../db/catalog.ts';
+import { fileEtag, sendFile } from '../files.ts';
 import type { ObjectStore } from './objects.ts';
-import { API_CORS, readBody, sendJson } from './respond.ts';
+import { API_CORS, readBody, sendJson } from '../respond.ts';
 
 export interface StorageContext {
   store: ObjectStore;

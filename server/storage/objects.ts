@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { access, link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import type { Db } from './db/types.ts';
+import type { Db } from '../db/types.ts';
 
 /** What is kept beside an object: its type and the cache its upload asked for. */
 export interface ObjectMeta { contentType: string; cacheControl?: string }
