@@ -4,6 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { feature } from 'topojson-client';
+import type { CountryRecord, OutlineEntry } from '../src/world/country.ts';
 import { OUTLINE_GRID, OUTLINE_TOLERANCE, outlineBox, outlinePath, unitPoint, type CompactOutline } from '../src/world/projection.ts';
 
 // The outline file's own types, as the converter declares them.
@@ -14,15 +15,8 @@ type Point = [number, number];
 type Ring = Point[];
 type Polygon = Ring[];
 
-export interface CountryRecord {
-  c: string;
-  a: string;
-  e: string;
-  x: number;
-  y: number;
-  m: number;
-  g: Polygon[];
-}
+// one record type for the build and the page, its keys explained there
+export type { CountryRecord, OutlineEntry };
 
 export const WORLD_INPUT = fileURLToPath(new URL('../node_modules/world-atlas/countries-50m.json', import.meta.url));
 export const WORLD_OUTPUT = fileURLToPath(new URL('../public/world.js', import.meta.url));
@@ -360,9 +354,6 @@ export function worldJs(world: CountryRecord[]): string {
   return `var OV_WORLD=(function(G){return JSON.parse(${JSON.stringify(JSON.stringify(rows))}).map(function(r,i){var g;` +
     `Object.defineProperty(r,"g",{enumerable:true,get:function(){return g||(g=JSON.parse(G[i]))}});return r})})([${texts}]);\n`;
 }
-
-/** One entry of OV_OUTLINES: a record without its outline, and its compact outline as path text, with its box. */
-export type OutlineEntry = Omit<CountryRecord, 'g'> & { p: string; b: [number, number, number, number] };
 
 /** The records in the same order, each with its compact outline in place of its own. */
 export function outlinesJs(world: CountryRecord[], outlines: CompactOutline[]): string {
