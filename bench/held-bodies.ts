@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LARGEST_BODY } from '../server/body.ts';
+import { LARGEST_BODY } from '../server/http/body.ts';
 import { DEFAULT_PUBLIC_KEY } from '../server/settings.ts';
 
 const CONNECTIONS = Number(process.env.HELD_CONNECTIONS || 1000);

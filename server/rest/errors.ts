@@ -1,7 +1,7 @@
 // Database errors shaped as the hosted REST service (PostgREST 14) answers them.
 import type { ServerResponse } from 'node:http';
 import type { DbError } from '../db/types.ts';
-import { sendJson } from '../respond.ts';
+import { sendJson } from '../http/respond.ts';
 
 /** The HTTP status for a SQLSTATE, as PostgREST maps it for a request without a signed-in user. */
 export function statusFor(code: string, message = ''): number {

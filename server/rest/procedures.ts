@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ident, pickProcedure, type Catalog, type Procedure } from '../db/catalog.ts';
 import { requestContext } from '../db/types.ts';
-import { sendEmpty, sendJsonText } from '../respond.ts';
+import { sendEmpty, sendJsonText } from '../http/respond.ts';
 import { pgrst, sendError, type ErrorBody } from './errors.ts';
 import { closest } from './fuzzy.ts';
 import { negotiate, unavailable, type Media } from './media.ts';

@@ -2,9 +2,9 @@
 // of the site's own shape are kept between writes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ident } from '../db/catalog.ts';
-import { EncodedBody } from '../compress.ts';
+import { EncodedBody } from '../http/compress.ts';
 import { requestContext } from '../db/types.ts';
-import { sendJsonText } from '../respond.ts';
+import { sendJsonText } from '../http/respond.ts';
 import { pgrst, sendError } from './errors.ts';
 import { appliedHeader, contentRange, preferences } from './prefer.ts';
 import { binder, failed, fieldSql, filtersOf, orderOf, rowObject, selected, type Field, type Table } from './query.ts';

@@ -1,11 +1,11 @@
 // What every REST handler shares: the call's context, reading a JSON body, limit and offset, early refusals,
 // the singular answer's error and the headers of an answer with a body.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { JSON_DEPTH, jsonDepth } from '../body.ts';
+import { JSON_DEPTH, jsonDepth } from '../http/body.ts';
 import type { Catalog } from '../db/catalog.ts';
-import type { EncodedBody } from '../compress.ts';
+import type { EncodedBody } from '../http/compress.ts';
 import type { Db } from '../db/types.ts';
-import { readBody } from '../respond.ts';
+import { readBody } from '../http/respond.ts';
 import { pgrst, sendError, type ErrorBody } from './errors.ts';
 import type { ListCaches } from './list-cache.ts';
 import type { Media } from './media.ts';

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ident } from '../db/catalog.ts';
 import { requestContext } from '../db/types.ts';
-import { sendEmpty, sendJsonText } from '../respond.ts';
+import { sendEmpty, sendJsonText } from '../http/respond.ts';
 import { pgrst, sendError } from './errors.ts';
 import { unavailable } from './media.ts';
 import { appliedHeader, contentRange, preferences, type Preferences } from './prefer.ts';

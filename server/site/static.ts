@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
-import { acceptedEncodings, type Encoding } from '../compress.ts';
-import { sendFile } from '../files.ts';
+import { acceptedEncodings, type Encoding } from '../http/compress.ts';
+import { sendFile } from '../http/files.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -2,9 +2,9 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BucketRule } from '../db/catalog.ts';
-import { fileEtag, sendFile } from '../files.ts';
+import { fileEtag, sendFile } from '../http/files.ts';
 import type { ObjectStore } from './objects.ts';
-import { API_CORS, readBody, sendJson } from '../respond.ts';
+import { API_CORS, readBody, sendJson } from '../http/respond.ts';
 
 export interface StorageContext {
   store: ObjectStore;

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { BODY_BUDGET, LARGEST_BODY, PER_CLIENT } from '../../server/body.ts';
+import { BODY_BUDGET, LARGEST_BODY, PER_CLIENT } from '../../server/http/body.ts';
 import { api, raw, rpc, startTestGateway, type TestGateway } from './harness.ts';
 import { openFrom, statusOf } from './raw-socket.ts';
 

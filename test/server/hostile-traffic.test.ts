@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { connectionLimits } from '../../server/connections.ts';
+import { connectionLimits } from '../../server/http/connections.ts';
 import { STATEMENT_TIMEOUT_MS } from '../../server/db/types.ts';
 import { api, raw, rpc, startTestGateway, type TestGateway } from './harness.ts';
 import { openFrom as open, send, statusOf } from './raw-socket.ts';
