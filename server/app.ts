@@ -7,7 +7,8 @@ import { loadCatalog, type Catalog } from './db/catalog.ts';
 import { configure, maintain } from './configure.ts';
 import { BODY_LIMITS, BodyRefused, makeBounds, refuseAdmission, type BodyLimits } from './http/body.ts';
 import { capConnections, connectionLimits, pace, serverOptions, type ConnectionLimits } from './http/connections.ts';
-import { clientAddress, requestHeaders } from './context.ts';
+import { requestHeaders } from './context.ts';
+import { clientAddress } from './http/client-address.ts';
 import { openDb } from './db/index.ts';
 import { connectionLost, type Db } from './db/types.ts';
 import { pgrst, sendError } from './rest/errors.ts';
@@ -186,7 +187,7 @@ export async function startGateway(settings: Settings, limits: Partial<Limits> =
     // Every answer carries its policy; an answer's own headers come on top of these.
     const api = rawPath.startsWith('/rest/') || rawPath.startsWith('/storage/') || rawPath === '/rest/v1';
     for (const [name, value] of Object.entries(api ? OBJECT_HEADERS : policies[pageKind(rawPath)])) res.setHeader(name, value);
-    const admitted = bounds.admit(req, res, clientAddress(req, settings));
+    const admitted = bounds.admit(req, res, clientAddress(req, settings.trustedHops));
     if (admitted !== 'ok') return refuseAdmission(res, rawPath, admitted);
     const go = (): void => void route(req, res, rawPath, query).catch((e: unknown) => failed(req, res, rawPath, e));
     if (ready || !needsDatabase(rawPath)) return go();

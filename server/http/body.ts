@@ -1,5 +1,6 @@
 // Bounds on what requests may hold: body bytes received per process and per client, bodies open per client, JSON nesting.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientKey } from './client-address.ts';
 
 /** Body bytes that the requests of one process may hold at once; uploads are at most ~0.5 MiB, calls far less. */
 export const BODY_BUDGET = 64 * 1024 * 1024;
@@ -36,16 +37,6 @@ export function jsonDepth(text: string): number {
     }
   }
   return max;
-}
-
-/** The key that a client's requests count under: an IPv4 address, or the first four groups of an IPv6 one. */
-export function clientKey(address: string): string {
-  if (!address.includes(':')) return address;
-  const [head, tail = ''] = address.toLowerCase().split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = address.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
 /** Why a body is refused: the process holds its budget, its network holds its share or too many bodies, it is too slow for others waiting. */

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { clientKey } from './body.ts';
+import { clientKey, peerAddress } from './client-address.ts';
 
 export interface ConnectionLimits {
   /** Connections the process keeps open at once; kept below its file descriptor limit. */
@@ -45,8 +45,6 @@ export const serverOptions = (limits: ConnectionLimits): ServerOptions => ({
   keepAliveTimeout: 5000,
 });
 
-const bare = (a: string): string => (a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a);
-
 /**
  * Caps the connections of `server` in all and, when `peerIsClient` (no proxy in front, whose one address
  * all clients would share), per address: one over the cap is closed at once.
@@ -56,7 +54,7 @@ export function capConnections(server: Server, limits: ConnectionLimits, peerIsC
   if (!peerIsClient) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const key = clientKey(bare(socket.remoteAddress ?? ''));
+    const key = clientKey(peerAddress(socket));
     const n = (open.get(key) ?? 0) + 1;
     if (n > limits.perAddress) return void socket.destroy();
     open.set(key, n);

@@ -1,7 +1,8 @@
 // Request bounds: JSON nesting counted without parsing, the key a client's requests count under, printable connection strings.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { clientKey, jsonDepth } from '../../server/http/body.ts';
+import { jsonDepth } from '../../server/http/body.ts';
+import { clientKey } from '../../server/http/client-address.ts';
 import { connectionLost } from '../../server/db/types.ts';
 import { maskUrl, redactPassword } from '../../server/db/url.ts';
 
