@@ -7,8 +7,8 @@ const ORIGIN = 'http://localhost:4999';
 
 // Runs in the page: records a take from the (fake) microphone, then times the pieces.
 const pageSource = `
-import { DECODE_RATE, fakePeaks, peaksFromBlob, peaksOf } from './src/app/peaks.ts';
-import { drawWave } from './src/app/waveform.ts';
+import { DECODE_RATE, fakePeaks, peaksFromBlob, peaksOf } from './src/app/audio/peaks.ts';
+import { drawWave } from './src/app/audio/waveform.ts';
 
 const median = (xs) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 const time = async (runs, fn) => {
