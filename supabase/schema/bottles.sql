@@ -94,13 +94,15 @@ begin
     end if;
     if not private.owner_ok(p_token) then
       if (select count(*) from private.bottles c
-          where c.delivered_to = p_client and c.delivered_at >= date_trunc('day', now(), 'UTC')) >= 5 then
+          where c.delivered_to = p_client and c.delivered_at >= date_trunc('day', now(), 'UTC'))
+         >= private.limit_value('catches_per_client_day') then
         raise exception 'rate_limit_recv';
       end if;
       if v_net is not null then
         perform private.limit_lock('catch_net', v_net);
         if (select count(*) from private.bottles c
-            where c.delivered_net = v_net and c.delivered_at >= date_trunc('day', now(), 'UTC')) >= 20 then
+            where c.delivered_net = v_net and c.delivered_at >= date_trunc('day', now(), 'UTC'))
+           >= private.limit_value('catches_per_net_day') then
           raise exception 'rate_limit_ip';
         end if;
       end if;
@@ -392,11 +394,13 @@ begin
     return;
   end if;
   if (select count(*) from private.bottles b
-      where b.net = p_net and not b.planted and b.created_at >= date_trunc('day', now(), 'UTC')) >= 20 then
+      where b.net = p_net and not b.planted and b.created_at >= date_trunc('day', now(), 'UTC'))
+     >= private.limit_value('throws_per_net_day') then
     raise exception 'daily_limit_ip';
   end if;
   if (select count(*) from private.bottles b
-      where b.net = p_net and not b.planted and b.created_at > now() - interval '1 minute') >= 10 then
+      where b.net = p_net and not b.planted and b.created_at > now() - interval '1 minute')
+     >= private.limit_value('throws_per_net_minute') then
     raise exception 'rate_limit_ip';
   end if;
 end
@@ -467,7 +471,8 @@ AS $function$
   select exists (
     select 1 from hides last
     where last.at > now() - interval '24 hours'
-      and (select count(*) from hides h where h.at between last.at - interval '7 days' and last.at) >= 3)
+      and (select count(*) from hides h where h.at between last.at - interval '7 days' and last.at)
+          >= private.limit_value('throw_hides_to_suspend'))
 $function$;
 revoke execute on function private.throws_suspended(text) from public;
 

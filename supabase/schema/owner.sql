@@ -384,11 +384,15 @@ CREATE OR REPLACE FUNCTION private.owner_locked(p_net text)
  STABLE
  SET search_path TO ''
 AS $function$
-  with f as (select o.at from private.owner_failures o where o.net = p_net and o.at > now() - interval '30 minutes')
+  with w as materialized (
+    select private.limit_span('owner_lockout_seconds') as span, private.limit_value('owner_failures_per_net') as n
+  ), f as (
+    select o.at from private.owner_failures o, w where o.net = p_net and o.at > now() - 2 * w.span
+  )
   select exists (
-    select 1 from f last
-    where last.at > now() - interval '15 minutes'
-      and (select count(*) from f f2 where f2.at between last.at - interval '15 minutes' and last.at) >= 5)
+    select 1 from f last, w
+    where last.at > now() - w.span
+      and (select count(*) from f f2 where f2.at between last.at - w.span and last.at) >= w.n)
 $function$;
 grant execute on function private.owner_locked(text) to public;
 

@@ -91,7 +91,8 @@ begin
     select count(*)::integer into v_reports from private.sound_reports r where r.sound = ov_report.sound_id;
     update public.ov_sounds s
       set reports = v_reports,
-          status = case when v_reports >= 3 and s.status = 'live' then 'hidden' else s.status end
+          status = case when v_reports >= private.limit_value('sound_reports_to_hide') and s.status = 'live'
+                        then 'hidden' else s.status end
       where s.id = ov_report.sound_id;
   exception when others then
     if sqlstate = 'P0001' then
@@ -131,13 +132,15 @@ begin
     new.country_code := nullif(btrim(new.country_code), '');
     perform private.limit_lock('sound_client', coalesce(new.client_id, ''));
     if (select count(*) from private.sound_origins o
-        where o.client_id = new.client_id and o.created_at > now() - interval '1 hour') >= 6 then
+        where o.client_id = new.client_id and o.created_at > now() - interval '1 hour')
+       >= private.limit_value('sounds_per_client_hour') then
       raise exception 'sound_limit';
     end if;
     if v_net is not null then
       perform private.limit_lock('sound_net', v_net);
       if (select count(*) from private.sound_origins o
-          where o.net = v_net and o.created_at > now() - interval '1 hour') >= 20 then
+          where o.net = v_net and o.created_at > now() - interval '1 hour')
+         >= private.limit_value('sounds_per_net_hour') then
         raise exception 'sound_limit';
       end if;
     end if;

@@ -22,22 +22,6 @@ create table private.bucket_rules (
   constraint bucket_rules_prefix_check CHECK ((prefix ~ '^[a-z]/$'::text))
 );
 
-create table private.store_limits (
-  id boolean default true not null,
-  per_net_hour integer default 60 not null,
-  per_net_day integer default 200 not null,
-  max_objects bigint default 200000 not null,
-  max_bytes bigint default '21474836480'::bigint not null,
-  hidden_keep interval default '7 days'::interval not null,
-  unreferenced_keep interval default '1 day'::interval not null,
-  constraint store_limits_id_check CHECK (id),
-  constraint store_limits_max_bytes_check CHECK ((max_bytes > 0)),
-  constraint store_limits_max_objects_check CHECK ((max_objects > 0)),
-  constraint store_limits_per_net_day_check CHECK ((per_net_day > 0)),
-  constraint store_limits_per_net_hour_check CHECK ((per_net_hour > 0)),
-  constraint store_limits_pkey PRIMARY KEY (id)
-);
-
 create table private.stored_objects (
   bucket text not null,
   name text not null,
@@ -66,8 +50,16 @@ insert into private.bucket_rules (bucket_id, prefix, mime_types, max_bytes) valu
   ('ov-sounds', 'i/', '{image/webp,image/jpeg}', 484288),
   ('ov-sounds', 'u/', '{audio/webm,audio/ogg,audio/mp4,audio/mpeg,audio/aac,audio/wav}', 524288);
 
-insert into private.store_limits (id, per_net_hour, per_net_day, max_objects, max_bytes, hidden_keep, unreferenced_keep) values
-  (true, 60, 200, 200000, 21474836480, '7 days', '1 day');
+-- ==== storage: views ====
+
+create view private.store_limits as
+ SELECT true AS id,
+    private.limit_value('uploads_per_net_hour'::text)::integer AS per_net_hour,
+    private.limit_value('uploads_per_net_day'::text)::integer AS per_net_day,
+    private.limit_value('store_max_objects'::text) AS max_objects,
+    private.limit_value('store_max_bytes'::text) AS max_bytes,
+    private.limit_span('hidden_keep_seconds'::text) AS hidden_keep,
+    private.limit_span('unreferenced_keep_seconds'::text) AS unreferenced_keep;
 
 -- ==== storage: functions ====
 
@@ -79,19 +71,18 @@ CREATE OR REPLACE FUNCTION private.admit_upload(p_bucket text, p_name text, p_si
 AS $function$
 declare
   v_net text := private.client_net();
-  l private.store_limits;
 begin
-  select * into l from private.store_limits;
   if v_net is not null then
     perform pg_catalog.pg_advisory_xact_lock(5, pg_catalog.hashtext(v_net));
     if (select count(*) from private.uploads u
-        where u.net = v_net and u.created_at > now() - interval '1 hour') >= l.per_net_hour
+        where u.net = v_net and u.created_at > now() - interval '1 hour') >= private.limit_value('uploads_per_net_hour')
        or (select count(*) from private.uploads u
-           where u.net = v_net and u.created_at > now() - interval '1 day') >= l.per_net_day then
+           where u.net = v_net and u.created_at > now() - interval '1 day') >= private.limit_value('uploads_per_net_day') then
       return 'rate_limit_ip';
     end if;
   end if;
-  if (select count(*) >= l.max_objects or coalesce(sum(u.size), 0) + coalesce(p_size, 0) > l.max_bytes
+  if (select count(*) >= private.limit_value('store_max_objects')
+             or coalesce(sum(u.size), 0) + coalesce(p_size, 0) > private.limit_value('store_max_bytes')
       from private.uploads u) then
     return 'store_full';
   end if;
@@ -109,10 +100,11 @@ CREATE OR REPLACE FUNCTION private.doomed_objects(p_limit integer DEFAULT 500)
  SET search_path TO ''
 AS $function$
   with r as materialized (select x.name from private.referenced_objects() x),
-       o as materialized (select y.bucket_id, y.name, y.created_at from private.kept_objects() y)
+       o as materialized (select y.bucket_id, y.name, y.created_at from private.kept_objects() y),
+       k as materialized (select now() - private.limit_span('unreferenced_keep_seconds') as stored_before)
   select o.bucket_id, o.name
-  from o, private.store_limits l
-  where o.created_at < now() - l.unreferenced_keep
+  from o, k
+  where o.created_at < k.stored_before
     and not exists (select 1 from r where r.name = o.name)
   order by o.created_at, o.name
   limit greatest(p_limit, 0)
@@ -196,7 +188,7 @@ CREATE OR REPLACE FUNCTION private.referenced_objects()
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  with l as (select now() - s.hidden_keep as hidden_before from private.store_limits s)
+  with l as materialized (select now() - private.limit_span('hidden_keep_seconds') as hidden_before)
   select b.path from private.bottles b, l
   where b.path is not null and (b.hidden_at is null or b.hidden_at > l.hidden_before)
   union
@@ -214,6 +206,26 @@ AS $function$
 $function$;
 revoke execute on function private.referenced_objects() from public;
 
+CREATE OR REPLACE FUNCTION private.store_limits_update()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  update private.limits l set value = v.value
+  from (values
+    ('uploads_per_net_hour', new.per_net_hour::bigint),
+    ('uploads_per_net_day', new.per_net_day::bigint),
+    ('store_max_objects', new.max_objects),
+    ('store_max_bytes', new.max_bytes),
+    ('hidden_keep_seconds', extract(epoch from new.hidden_keep)::bigint),
+    ('unreferenced_keep_seconds', extract(epoch from new.unreferenced_keep)::bigint)) v(name, value)
+  where l.name = v.name and l.value is distinct from v.value;
+  return new;
+end
+$function$;
+revoke execute on function private.store_limits_update() from public;
+
 CREATE OR REPLACE FUNCTION storage_rules.upload_allowed(p_bucket text, p_name text)
  RETURNS boolean
  LANGUAGE sql
@@ -223,6 +235,10 @@ AS $function$
   select private.admit_upload(p_bucket, p_name, null) is null
 $function$;
 revoke execute on function storage_rules.upload_allowed(text, text) from public;
+
+-- ==== storage: triggers ====
+
+CREATE TRIGGER store_limits_update INSTEAD OF UPDATE ON private.store_limits FOR EACH ROW EXECUTE FUNCTION private.store_limits_update();
 
 -- ==== storage: on a hosted project only ====
 
