@@ -6,7 +6,8 @@
 //   await g.close();
 //
 // - With DATABASE_URL set, a throw-away database is created on that server and dropped on close;
-//   otherwise the gateway runs embedded PGlite inside its temporary data folder.
+//   otherwise the gateway runs embedded PGlite inside its temporary data folder, on a copy of a
+//   database migrated once for the present migrations (template.ts): it starts with them all applied.
 // - `g.url` is the gateway's address (port 0: a free port), `g.key` the publishable key it expects,
 //   `g.dataDir` its data folder (objects live under `objects/`), removed on close.
 // - `g.sql(text, params)` runs SQL as the database owner, for set-up only (a throw-away function, ageing
@@ -22,6 +23,7 @@ import postgres from 'postgres';
 import { startGateway, type Gateway, type Limits } from '../../server/app.ts';
 import type { Row } from '../../server/db/types.ts';
 import { loadSettings } from '../../server/settings.ts';
+import { copyTemplate } from './template.ts';
 
 export interface TestGateway {
   url: string;
@@ -60,6 +62,7 @@ export async function startTestGateway(env: Record<string, string> = {}, limits:
   const settings = loadSettings(base);
   let gateway: Gateway;
   try {
+    if (!settings.databaseUrl && settings.dataDir === dataDir) await copyTemplate(dataDir);
     gateway = await startGateway(settings, limits);
   } catch (e) {
     if (serverUrl) await withAdmin(serverUrl, (sql) => sql.unsafe(`drop database if exists "${dbName}" with (force)`));
