@@ -148,10 +148,13 @@ describe('bodies that hold the budget', () => {
   it('one address holds at most its share of bytes: past it, its body is refused with 429', async () => {
     const first = await body('127.0.11.1', 200 * KiB, 300 * KiB);
     const second = await body('127.0.11.1', 100 * KiB, 300 * KiB);
-    const answer = await second.closed;
-    assert.equal(statusOf(answer), 429, answer);
+    // the body whose bytes, as read, pass the share is refused: a busy gateway may read the two interleaved
+    const refused = await Promise.race([first, second].map((c) => c.closed.then(() => c)));
+    assert.equal(statusOf(refused.received()), 429, refused.received());
+    assert.equal((refused === first ? second : first).received(), '', 'the other body is still read');
     assert.equal((await upload()).status, 200);
     first.socket.destroy();
+    second.socket.destroy();
   });
 
   it('when others wait for a full budget, the slowest old bodies are cut to make room', async () => {
