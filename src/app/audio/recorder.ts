@@ -1,32 +1,20 @@
-// The 10-second voice recorder inside a sheet: microphone, ring, meter and timer, and the accepted take.
+// The 10-second voice recorder inside a sheet: the ring, meter, timer, hints and Listen button that show the capture machine.
 import { escapeHtml } from '../../lib/escape-html.ts';
-import { baseMime, extOf, pickMime } from './mime.ts';
+import { createCapture, type CapturedTake, type CaptureState, type RecorderMaker, type Refusal } from './capture.ts';
 import { oneAtATime } from './one-sound.ts';
-import { MAXBYTES, MAXMS } from '../constants.ts';
+import { MAXMS } from '../constants.ts';
 import { METER_BARS, RING, meterHeight, ringOffset, timerText } from './rec-display.ts';
 import { addSheetCleanup, addSheetGuard } from '../shell/sheet.ts';
 import { lookupText } from '../shell/text.ts';
 import { toast } from '../shell/toast.ts';
 
-/** Shorter takes are taps, not messages. */
-const MIN_MS = 700;
-const BITRATE = 64000;
-const SLICE_MS = 250;
 /** seconds left at which a screen reader hears the time, beside the start */
 const LEFT_TOLD = [5, 3];
 
 /** An accepted voice take, ready for upload. */
-export interface RecordingTake {
-  blob: Blob;
-  /** without parameters, e.g. "audio/webm" or "audio/mp4" */
-  mime: string;
-  ext: string;
-  /** whole milliseconds, 700 to 10000 */
-  dur: number;
+export interface RecordingTake extends CapturedTake {
   /** this recorder makes no transcript */
   transcript: null;
-  /** what the platform reported for the microphone track; sent nowhere */
-  settings?: MediaTrackSettings;
   /** a local address for playing the take on this device */
   url: string;
 }
@@ -38,10 +26,6 @@ export interface RecorderControl {
   /** the take, once a recording under way has stopped (null when there is none, or it was refused) */
   take(): Promise<RecordingTake | null>;
 }
-
-const stopTracks = (stream: MediaStream | null): void => {
-  stream?.getTracks().forEach((t) => t.stop());
-};
 
 function markup(): string {
   const bars = '<i></i>'.repeat(METER_BARS);
@@ -57,6 +41,32 @@ function markup(): string {
 <p class="rec-status sr-only" aria-live="polite"></p>
 <p class="rec-hint" aria-live="polite">${escapeHtml(lookupText('rec_tap'))}</p>
 <div class="rec-preview"></div>`;
+}
+
+/** What the visitor reads for each refusal. */
+const REFUSAL_TEXT: Record<Refusal, 'err' | 'mic_denied'> = {
+  'no-recorder': 'err',
+  'recorder-failed': 'err',
+  'no-microphone': 'mic_denied',
+  'mic-denied': 'mic_denied',
+  'too-short': 'err',
+  'too-large': 'err',
+  'not-audio': 'err',
+};
+
+/** The page's recorder class, looked up when a tap needs it, since it may come and go. */
+function platformRecorder(): RecorderMaker<MediaStream> | undefined {
+  const Rec = (globalThis as { MediaRecorder?: typeof MediaRecorder }).MediaRecorder;
+  if (!Rec) return undefined;
+  return {
+    types: Rec,
+    make(s, options, hooks) {
+      const rec = options ? new Rec(s, options) : new Rec(s);
+      rec.ondataavailable = (e) => hooks.data(e.data);
+      rec.onstop = () => hooks.stop();
+      return rec;
+    },
+  };
 }
 
 /** Builds a recorder into the region; raw turns the microphone's automatic gain control off. */
@@ -76,27 +86,8 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
   const status = q<HTMLElement>('.rec-status');
   const bars = Array.from(root.querySelectorAll<HTMLElement>('.rec-meter i'));
 
-  let recording = false;
-  /** the microphone has been asked for and has not answered yet */
-  let asking = false;
-  /** the recorder left the screen while the microphone was being asked for */
-  let dropAnswer = false;
-  let closed = false;
-  let mr: MediaRecorder | null = null;
-  let stream: MediaStream | null = null;
-  let chunks: Blob[] = [];
-  let settings: MediaTrackSettings | undefined;
-  let start = 0;
   let frame = 0;
-  let stopTimer: ReturnType<typeof setTimeout> | undefined;
   let listen: HTMLAudioElement | null = null;
-  /** callers waiting for the take of the recording under way */
-  let waiting: Array<(t: RecordingTake | null) => void> = [];
-  const settle = (): void => {
-    const w = waiting;
-    waiting = [];
-    w.forEach((done) => done(control.result));
-  };
   /** whole seconds left that a screen reader was last told */
   let told = 0;
 
@@ -125,8 +116,9 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
   }
 
   function loop(): void {
-    if (!recording) return;
-    const elapsed = Math.min(MAXMS, performance.now() - start);
+    const st = capture.state;
+    if (st.kind !== 'recording') return;
+    const elapsed = Math.min(MAXMS, performance.now() - st.start);
     timer.textContent = timerText(elapsed);
     const left = Math.ceil((MAXMS - elapsed) / 1000);
     if (left < told && LEFT_TOLD.includes(left)) tell(left);
@@ -136,43 +128,6 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
       bar.style.height = `${meterHeight(now, i)}px`;
     });
     frame = requestAnimationFrame(loop);
-  }
-
-  function requestStop(): void {
-    try {
-      if (mr && mr.state !== 'inactive') mr.stop();
-    } catch {
-      // already stopping
-    }
-  }
-
-  /** Runs when the platform reports the stop, after the last chunk. */
-  function finish(): void {
-    const rec = mr;
-    recording = false;
-    cancelAnimationFrame(frame);
-    clearTimeout(stopTimer);
-    showRecording(false);
-    stopTracks(stream);
-    stream = null;
-    mr = null;
-    // dropping the fraction keeps 699.6 ms below the 700 ms floor
-    const dur = Math.min(MAXMS, Math.floor(performance.now() - start));
-    const mime = baseMime(rec?.mimeType ?? '');
-    const blob = new Blob(chunks, { type: mime });
-    chunks = [];
-    if (dur < MIN_MS || blob.size > MAXBYTES || !blob.type.startsWith('audio/')) {
-      toast(lookupText('err'));
-      setHint('rec_tap');
-      settle();
-      return;
-    }
-    const url = URL.createObjectURL(blob);
-    control.result = { blob, mime, ext: extOf(mime), dur, transcript: null, settings, url };
-    timer.textContent = timerText(dur);
-    setHint('rerecord');
-    showPreview(url);
-    settle();
   }
 
   function showPreview(url: string): void {
@@ -201,120 +156,73 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
     });
   }
 
-  function begin(s: MediaStream, type: string): void {
-    stream = s;
-    chunks = [];
-    settings = undefined;
-    try {
-      settings = s.getAudioTracks()[0]?.getSettings();
-    } catch {
-      // capture settings are only kept for reference
+  function show(next: CaptureState, prev: CaptureState): void {
+    if (prev.kind === 'recording' && next.kind !== 'closed') {
+      cancelAnimationFrame(frame);
+      showRecording(false);
     }
-    let rec: MediaRecorder;
-    try {
-      try {
-        rec = new MediaRecorder(s, type ? { mimeType: type, audioBitsPerSecond: BITRATE } : { audioBitsPerSecond: BITRATE });
-      } catch {
-        rec = new MediaRecorder(s);
+    switch (next.kind) {
+      case 'idle':
+        discard();
+        break;
+      case 'recording':
+        showRecording(true);
+        tell(MAXMS / 1000);
+        setHint('stop');
+        frame = requestAnimationFrame(loop);
+        break;
+      case 'stopped': {
+        const url = URL.createObjectURL(next.take.blob);
+        control.result = { ...next.take, transcript: null, url };
+        timer.textContent = timerText(next.take.dur);
+        setHint('rerecord');
+        showPreview(url);
+        break;
       }
-      rec.ondataavailable = (e) => {
-        if (e.data && e.data.size > 0) chunks.push(e.data);
-      };
-      rec.onstop = finish;
-      rec.start(SLICE_MS);
-    } catch {
-      // no recorder would take this stream: let the microphone go at once
-      stopTracks(s);
-      stream = null;
-      toast(lookupText('err'));
-      return;
+      case 'refused':
+        toast(lookupText(REFUSAL_TEXT[next.reason]));
+        // a take that was made and refused sends the visitor back to the first tap
+        if (prev.kind === 'recording') setHint('rec_tap');
+        break;
+      default:
+        break;
     }
-    mr = rec;
-    start = performance.now();
-    recording = true;
-    showRecording(true);
-    tell(MAXMS / 1000);
-    setHint('stop');
-    frame = requestAnimationFrame(loop);
-    stopTimer = setTimeout(requestStop, MAXMS);
   }
 
-  async function tap(): Promise<void> {
-    if (closed || asking) return;
-    if (recording) {
-      requestStop();
-      return;
-    }
-    discard();
-    const type = pickMime();
-    if (type === null) {
-      toast(lookupText('err'));
-      return;
-    }
-    const media = navigator.mediaDevices;
-    if (!media || typeof media.getUserMedia !== 'function') {
-      toast(lookupText('mic_denied'));
-      return;
-    }
-    asking = true;
-    dropAnswer = false;
-    let s: MediaStream;
-    try {
-      s = await media.getUserMedia({
-        audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: !raw, channelCount: 1 },
-      });
-    } catch {
-      asking = false;
-      if (!closed) toast(lookupText('mic_denied'));
-      return;
-    }
-    asking = false;
-    // the sheet closed, or the recorder was put away, while the visitor was being asked: give the microphone straight back
-    if (closed || dropAnswer) {
-      stopTracks(s);
-      return;
-    }
-    begin(s, type);
-  }
+  const capture = createCapture<MediaStream>(
+    {
+      recorder: platformRecorder,
+      microphone: () => {
+        const media = navigator.mediaDevices;
+        return media && typeof media.getUserMedia === 'function' ? (c) => media.getUserMedia(c) : undefined;
+      },
+      now: () => performance.now(),
+      after: (ms, run) => {
+        const id = setTimeout(run, ms);
+        return () => clearTimeout(id);
+      },
+    },
+    { raw, onChange: show },
+  );
 
-  btn.addEventListener('click', () => void tap());
+  btn.addEventListener('click', () => void capture.tap());
   // a take, or one being made, is the visitor's work
-  addSheetGuard(() => root.isConnected && (recording || asking || control.result !== null));
+  addSheetGuard(() => {
+    const k = capture.state.kind;
+    return root.isConnected && (k === 'recording' || k === 'asking' || control.result !== null);
+  });
 
-  control.take = () => {
-    if (!recording) return Promise.resolve(control.result);
-    return new Promise((done) => {
-      waiting.push(done);
-      if (recording) requestStop();
-    });
-  };
+  control.take = () => capture.take().then(() => control.result);
 
   control.stop = () => {
-    if (asking) dropAnswer = true;
-    else if (recording) requestStop();
+    capture.stop();
     listen?.pause();
   };
 
   addSheetCleanup(() => {
-    closed = true;
-    recording = false;
     cancelAnimationFrame(frame);
-    clearTimeout(stopTimer);
-    if (mr) {
-      // a stop already asked for must not finish a take after the sheet is gone
-      mr.onstop = null;
-      mr.ondataavailable = null;
-      try {
-        if (mr.state !== 'inactive') mr.stop();
-      } catch {
-        // nothing left to stop
-      }
-      mr = null;
-    }
-    stopTracks(stream);
-    stream = null;
+    capture.dispose();
     listen?.pause();
-    settle();
   });
 
   return control;
