@@ -110,7 +110,7 @@ const AREAS: Area[] = [
     note: "The owner changes one with a single statement: update private.limits set value = 8 where name = 'throws_per_client_day';",
     names: [
       'private.limits', 'private.limit_value', 'private.limit_span', 'private.limit_lock', 'private.daily_throw_limit', 'private.network_presence_limit',
-      'private.network_visit_limit', 'private.network_name_limit', 'private.owner_failure_ceiling',
+      'private.network_visit_limit', 'private.network_name_limit', 'private.owner_failure_ceiling', 'public.ov_limits',
     ],
   },
 ];

@@ -43,6 +43,19 @@ insert into private.limits (name, value, comment) values
 
 -- ==== limits: functions ====
 
+CREATE OR REPLACE FUNCTION public.ov_limits()
+ RETURNS json
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select json_build_object(
+    'throws_per_day', private.limit_value('throws_per_client_day'),
+    'catches_per_day', private.limit_value('catches_per_client_day'))
+$function$;
+revoke execute on function public.ov_limits() from public;
+grant execute on function public.ov_limits() to anon;
+
 CREATE OR REPLACE FUNCTION private.daily_throw_limit()
  RETURNS integer
  LANGUAGE sql

@@ -79,4 +79,18 @@ describe('a row of private.limits', () => {
     }
     assert.deepEqual((await rpc(g, 'ov_quota', { p_client })).body, { admin: false, left: 5 });
   });
+
+  it('ov_limits answers the day\'s throws and catches as the rows say, for the page\'s texts', async () => {
+    const usual = { throws_per_day: 5, catches_per_day: 5 };
+    assert.deepEqual(await rpc(g, 'ov_limits', {}), { status: 200, body: usual });
+    await setLimit('throws_per_client_day', 8);
+    await setLimit('catches_per_client_day', 2);
+    try {
+      assert.deepEqual((await rpc(g, 'ov_limits', {})).body, { throws_per_day: 8, catches_per_day: 2 });
+    } finally {
+      await setLimit('throws_per_client_day', 5);
+      await setLimit('catches_per_client_day', 5);
+    }
+    assert.deepEqual((await rpc(g, 'ov_limits', {})).body, usual);
+  });
 });
