@@ -1,8 +1,10 @@
-// The backend link: procedure calls, object uploads and public object addresses.
+// The backend link: procedure calls, the limits its texts name, object uploads and public object addresses.
 import type { CatalogueKey } from '../i18n/types.ts';
 import { bareMediaType, OBJECT_CACHE } from '../lib/media-type.ts';
 import { SETTINGS, backendBase } from '../lib/settings.ts';
+import { DEFAULT_LIMITS, type VisitorLimits } from './constants.ts';
 import { lookupText } from './shell/text.ts';
+import { LocalStore } from './store.ts';
 
 const BUCKET = 'ov-sounds';
 
@@ -32,6 +34,60 @@ export async function rpc<T = unknown>(name: string, params: Record<string, unkn
   return value as T;
 }
 
+const LIMITS_KEY = 'ov_lim';
+const LIMITS_MS = 1800000;
+
+let limits: VisitorLimits = { ...DEFAULT_LIMITS };
+
+interface LimitsCache {
+  t?: unknown;
+  v?: unknown;
+}
+
+/** A count of ov_limits' answer, or null when it is not one. */
+const count = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null);
+
+/** ov_limits' answer in the page's names; a missing or odd figure keeps the shipped one. */
+function readLimits(answer: unknown): VisitorLimits {
+  const a = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
+  return {
+    throwsPerDay: count(a.throws_per_day) ?? DEFAULT_LIMITS.throwsPerDay,
+    catchesPerDay: count(a.catches_per_day) ?? DEFAULT_LIMITS.catchesPerDay,
+  };
+}
+
+/** The limits the texts name: the backend's last answer, else the shipped numbers. */
+export function visitorLimits(): VisitorLimits {
+  return limits;
+}
+
+/**
+ * Asks the backend for its limits once per page life, kept for 30 minutes like the counter's figures; until it
+ * answers, and when it cannot, the texts name the last answer kept, else the shipped numbers.
+ */
+export function loadLimits(now = Date.now()): Promise<void> {
+  const cache = LocalStore.get<LimitsCache | null>(LIMITS_KEY, null);
+  const cached = cache && typeof cache.v === 'object' && cache.v !== null ? cache.v : null;
+  const age = typeof cache?.t === 'number' ? now - cache.t : NaN;
+  limits = cached ? readLimits(cached) : { ...DEFAULT_LIMITS };
+  // a time in the future (the clock was set back) counts as stale, or the cache would never expire
+  if (cached && age >= 0 && age < LIMITS_MS) return Promise.resolve();
+  return rpc<unknown>('ov_limits').then(
+    (answer) => {
+      if (typeof answer !== 'object' || answer === null) return;
+      LocalStore.set(LIMITS_KEY, { t: now, v: answer });
+      limits = readLimits(answer);
+    },
+    () => undefined,
+  );
+}
+
+/** A text that names a limit, with the backend's number; `left` is what remains of the day's throws (quota). */
+export function limitText(key: 'quota' | 'limit' | 'limit_recv', left = 0): string {
+  if (key === 'quota') return lookupText(key, { n: left, max: limits.throwsPerDay });
+  return lookupText(key, { n: key === 'limit' ? limits.throwsPerDay : limits.catchesPerDay });
+}
+
 /** Refusal words in the order they are tested: a longer word before the shorter one it contains. */
 const ERR_WORDS: Array<[string, CatalogueKey]> = [
   ['daily_limit_ip', 'limit_ip'],
@@ -48,8 +104,8 @@ const ERR_WORDS: Array<[string, CatalogueKey]> = [
 export function errText(error: unknown): string {
   const m = (error as { message?: unknown } | null | undefined)?.message;
   const message = m == null ? '' : String(m);
-  const hit = ERR_WORDS.find((w) => message.includes(w[0]));
-  return lookupText(hit ? hit[1] : 'err');
+  const key = ERR_WORDS.find((w) => message.includes(w[0]))?.[1] ?? 'err';
+  return key === 'limit' || key === 'limit_recv' ? limitText(key) : lookupText(key);
 }
 
 export const MEDIA = {

@@ -1,4 +1,5 @@
 // Start-up of the main page, in its fixed order; the only module that acts when loaded.
+import { loadLimits } from './backend.ts';
 import { openCatch } from './bottles/catch.ts';
 import { counter } from './shell/counter.ts';
 import { initClientId, visitHit } from './identity.ts';
@@ -43,6 +44,7 @@ function start(): void {
   void visitHit();
   registerServiceWorker();
   counter();
+  void loadLimits();
   applyLang();
   show(tabFromHash(location.hash));
   // the screen is right from here; the rest goes in a task of its own, so the first one stays short

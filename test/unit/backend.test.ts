@@ -41,7 +41,7 @@ describe('errText', () => {
     state.lang = 'ar';
     try {
       assert.equal(errText(new Error('x')), T.ar.err);
-      assert.equal(errText(new Error('rate_limit_recv')), T.ar.limit_recv);
+      assert.equal(errText(new Error('rate_limit_recv')), 'التقطت 5 زجاجات اليوم. عُد إلينا غدًا.');
       assert.notEqual(T.ar.limit_recv, LIMIT_RECV);
     } finally {
       state.lang = 'en';

@@ -76,15 +76,16 @@ test('each text keeps the English placeholders; only English and Arabic name the
   assert.equal(T.es.counter_nc, 'Botellas: {b}');
 });
 
-test('values other screens rely on: brand, comma and the figures of the limits', () => {
+test('values other screens rely on: brand, comma, and the limits\' numbers as placeholders, never written in', () => {
   const comma: Partial<Record<LangCode, string>> = { ar: '، ', ur: '، ', zh: '，', ja: '、' };
   const figure = (s: string, d: string) => new RegExp(`(^|\\D)${d}(\\D|$)`).test(s);
   for (const lc of LANG_CODES) {
     const t = T[lc];
     assert.equal(t.name, 'Ovelune', lc);
     assert.equal(t.comma, comma[lc] ?? ', ', lc);
-    for (const k of ['quota', 'limit', 'limit_recv'] as const) assert.ok(figure(t[k], '5'), `${lc}.${k}: ${t[k]}`);
-    assert.ok(figure(t.rate_hour, '3'), `${lc}.rate_hour: ${t.rate_hour}`);
+    // the backend's rows (and the map's own hourly count) give these numbers: a figure written in would go stale
+    const slot: Array<[CatalogueKey, string, string]> = [['quota', '{max}', '5'], ['limit', '{n}', '5'], ['limit_recv', '{n}', '5'], ['rate_hour', '{n}', '3']];
+    for (const [k, name, was] of slot) assert.ok(t[k].includes(name) && !figure(t[k], was), `${lc}.${k}: ${t[k]}`);
     assert.ok(t.name_bad.includes('3-20'), `${lc}.name_bad: ${t.name_bad}`);
   }
 });

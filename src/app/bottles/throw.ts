@@ -1,6 +1,6 @@
 // Throwing a bottle: the sheet with consent card, quota line and compose form, and the send (uploads, place, ov_send).
 import { escapeHtml } from '../../lib/escape-html.ts';
-import { errText, rpc, uploadAudio, uploadObj } from '../backend.ts';
+import { errText, limitText, rpc, uploadAudio, uploadObj } from '../backend.ts';
 import { composeUI, type ComposeReset, type ComposeResult } from './compose.ts';
 import { uuid } from '../identity.ts';
 import { adminTok, setOwner } from '../shell/owner.ts';
@@ -50,18 +50,18 @@ export async function refreshQuota(sheet?: HTMLElement): Promise<void> {
   const left = quota.left;
   if (typeof left !== 'number' || !line) return;
   if (left > 0) {
-    line.textContent = lookupText('quota', { n: left });
+    line.textContent = limitText('quota', left);
     line.classList.remove('warn');
     return;
   }
-  line.textContent = lookupText('limit');
+  line.textContent = limitText('limit');
   line.classList.add('warn');
   // nothing left today: the whole form closes, so nobody writes what cannot go
   live?.querySelectorAll<HTMLButtonElement | HTMLTextAreaElement | HTMLSelectElement | HTMLInputElement>('.throw-compose :is(button, textarea, select, input)')
     .forEach((el) => (el.disabled = true));
   if (btn) {
     btn.disabled = true;
-    btn.textContent = lookupText('limit');
+    btn.textContent = limitText('limit');
   }
 }
 

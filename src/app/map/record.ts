@@ -12,7 +12,7 @@ import { pointText } from './sound-text.ts';
 import { insertSound, soundRow, type Sound } from './sounds-api.ts';
 import { addMarker, loadSounds, refreshEmpty, sounds } from './sounds.ts';
 import { mapState } from './state.ts';
-import { canUpload, logUpload } from './upload-log.ts';
+import { canUpload, logUpload, PER_HOUR } from './upload-log.ts';
 
 /** The recording sheet for a point; longitudes east of the date line stay as tapped (above 180). */
 export function openHere(lat: number, lon: number): void {
@@ -30,7 +30,7 @@ export function recordHere(): void {
 
 export function openRecordAt(lat: number, lon: number, area: HTMLElement): void {
   if (!canUpload()) {
-    area.innerHTML = `<p class="rec-limit">${escapeHtml(lookupText('rate_hour'))}</p>`;
+    area.innerHTML = `<p class="rec-limit">${escapeHtml(lookupText('rate_hour', { n: PER_HOUR }))}</p>`;
     return;
   }
   const rec = mkRecorder(area, true);

@@ -3,14 +3,15 @@ import { LocalStore } from '../store.ts';
 
 const KEY = 'ov_up_log';
 const HOUR_MS = 3600000;
-const PER_HOUR = 3;
+/** Sends one browser may make in any hour; the text of the limit names it. */
+export const PER_HOUR = 3;
 
 const stamps = (): number[] => {
   const v = LocalStore.get<unknown>(KEY, []);
   return Array.isArray(v) ? v.filter((t): t is number => typeof t === 'number') : [];
 };
 
-/** Whether fewer than 3 sends lie within the last hour; older stamps are dropped from the log. */
+/** Whether fewer than PER_HOUR sends lie within the last hour; older stamps are dropped from the log. */
 export function canUpload(now = Date.now()): boolean {
   const kept = stamps().filter((t) => now - t < HOUR_MS);
   LocalStore.set(KEY, kept);
