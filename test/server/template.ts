@@ -19,7 +19,8 @@ import { loadSettings } from '../../server/settings.ts';
 const ROOT = join(tmpdir(), 'ovelune-test-templates');
 /** Written last inside a finished template; its time is touched on use, so unused ones can go. */
 const DONE = 'complete';
-const UNUSED_FOR = 24 * 60 * 60 * 1000;
+// each is some 40 MB and every change of a migration makes another; a process that finds its own gone makes it again
+const UNUSED_FOR = 60 * 60 * 1000;
 
 function pgliteVersion(): string {
   let dir = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
@@ -42,7 +43,7 @@ function templateKey(): string {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** Under the lock: leftovers of a build that died, and templates nobody has used for a day. */
+/** Under the lock: leftovers of a build that died, and templates nobody has used for an hour. */
 async function tidy(key: string): Promise<void> {
   for (const name of readdirSync(ROOT)) {
     if (name === key) continue;
