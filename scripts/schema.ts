@@ -29,13 +29,14 @@ interface Area {
 const AREAS: Area[] = [
   {
     file: 'foundation',
-    title: 'Foundation: the schemas and extensions, the start-up settings, the client\'s address and network, and the shared checks of ids and languages.',
+    title: 'Foundation: the schemas and extensions, the start-up settings, the client\'s address and network, the shared checks of ids and languages, and the request ids that make a retried write happen once.',
     note: 'The role anon (every site request\'s) is made where absent, and the migrating role is granted it.',
     names: [
       'schema extensions', 'schema private', 'extension pgcrypto',
       'private.settings', 'private.configure', 'private.configure_client_address', 'private.ensure_address_salt',
       'private.request_headers', 'private.client_net', 'private.client_country', 'private.address_network',
       'private.is_lang', 'private.check_client', 'private.check_vid', 'private.check_lang',
+      'private.requests', 'private.request_seen', 'private.request_done',
     ],
   },
   {
@@ -45,6 +46,7 @@ const AREAS: Area[] = [
       'private.bottles', 'private.bottle_reports', 'private.message_body', 'private.throws_today',
       'private.throws_suspended', 'private.check_throw_limits', 'public.ov_send', 'public.ov_quota', 'public.ov_catch',
       'public.ov_reply', 'public.ov_report_bottle', 'public.ov_inbox', 'public.ov_save_translation',
+      'private.catches', 'private.caught_fields', 'public.ov_caught', 'public.ov_throw_back',
     ],
   },
   {

@@ -61,7 +61,22 @@ CREATE INDEX bottles_caught_by ON private.bottles USING btree (delivered_to, del
 CREATE INDEX bottles_caught_from ON private.bottles USING btree (delivered_net, delivered_at) WHERE (delivered_net IS NOT NULL);
 CREATE INDEX bottles_client_recent ON private.bottles USING btree (client_id, created_at);
 CREATE INDEX bottles_floating ON private.bottles USING btree (id) WHERE ((delivered_to IS NULL) AND (hidden_at IS NULL));
+CREATE INDEX bottles_held ON private.bottles USING btree (delivered_at) WHERE ((delivered_to IS NOT NULL) AND (replied_at IS NULL) AND (hidden_at IS NULL));
 CREATE INDEX bottles_net_recent ON private.bottles USING btree (net, created_at) WHERE (net IS NOT NULL);
+
+create table private.catches (
+  bottle_id text not null,
+  client_id text not null,
+  net text,
+  caught_at timestamp with time zone default now() not null,
+  ended_at timestamp with time zone,
+  ended text,
+  constraint catches_bottle_id_fkey FOREIGN KEY (bottle_id) REFERENCES private.bottles(id) ON DELETE CASCADE,
+  constraint catches_ended CHECK ((((ended = ANY (ARRAY['back'::text, 'released'::text])) AND (ended_at IS NOT NULL)) OR ((ended IS NULL) AND (ended_at IS NULL)))),
+  constraint catches_pkey PRIMARY KEY (bottle_id, client_id)
+);
+CREATE INDEX catches_client_recent ON private.catches USING btree (client_id, caught_at);
+CREATE INDEX catches_net_recent ON private.catches USING btree (net, caught_at) WHERE (net IS NOT NULL);
 
 -- ==== bottles: functions ====
 
@@ -75,33 +90,21 @@ declare
   -- bottle ids are random uuids: the first floating id at or after a random one is a random bottle
   v_from text := gen_random_uuid()::text;
   v_net text := private.client_net();
+  v_day timestamptz := date_trunc('day', now(), 'UTC');
   b private.bottles;
 begin
   begin
     perform private.check_client(p_client);
-    -- one catch at a time per client, so two quick catches cannot both pass over the bottle still held
+    -- one catch at a time per client, so two quick catches cannot both pass the day's count
     perform pg_catalog.pg_advisory_xact_lock(4, pg_catalog.hashtext(p_client));
-    select * into b from private.bottles c
-    where c.delivered_to = p_client and c.delivered_at >= date_trunc('day', now(), 'UTC')
-      and c.replied_at is null and c.hidden_at is null
-    order by c.delivered_at desc
-    limit 1;
-    if b.id is not null then
-      return json_build_object(
-        'id', b.id, 'kind', b.kind, 'body', b.body, 'lang', b.lang, 'path', b.path, 'dur', b.dur,
-        'transcript', b.transcript, 'image', case when b.image_hidden_at is null then b.image end,
-        'city', b.city, 'cc', b.cc, 'translations', b.translations);
-    end if;
     if not private.owner_ok(p_token) then
-      if (select count(*) from private.bottles c
-          where c.delivered_to = p_client and c.delivered_at >= date_trunc('day', now(), 'UTC'))
+      if (select count(*) from private.catches c where c.client_id = p_client and c.caught_at >= v_day)
          >= private.limit_value('catches_per_client_day') then
         raise exception 'rate_limit_recv';
       end if;
       if v_net is not null then
         perform private.limit_lock('catch_net', v_net);
-        if (select count(*) from private.bottles c
-            where c.delivered_net = v_net and c.delivered_at >= date_trunc('day', now(), 'UTC'))
+        if (select count(*) from private.catches c where c.net = v_net and c.caught_at >= v_day)
            >= private.limit_value('catches_per_net_day') then
           raise exception 'rate_limit_ip';
         end if;
@@ -110,6 +113,7 @@ begin
     update private.bottles t set delivered_to = p_client, delivered_at = now(), delivered_net = v_net
     where t.id = (select f.id from private.bottles f
                   where f.delivered_to is null and f.hidden_at is null and f.client_id <> p_client and f.id >= v_from
+                    and not exists (select 1 from private.catches c where c.bottle_id = f.id and c.client_id = p_client)
                   order by f.id limit 1 for update skip locked)
       and t.delivered_to is null
     returning t.* into b;
@@ -117,9 +121,13 @@ begin
       update private.bottles t set delivered_to = p_client, delivered_at = now(), delivered_net = v_net
       where t.id = (select f.id from private.bottles f
                     where f.delivered_to is null and f.hidden_at is null and f.client_id <> p_client and f.id < v_from
+                      and not exists (select 1 from private.catches c where c.bottle_id = f.id and c.client_id = p_client)
                     order by f.id limit 1 for update skip locked)
         and t.delivered_to is null
       returning t.* into b;
+    end if;
+    if b.id is not null then
+      insert into private.catches (bottle_id, client_id, net, caught_at) values (b.id, p_client, v_net, b.delivered_at);
     end if;
   exception when others then
     -- its own refusals as they are; anything else (a private table's constraint, whose error would
@@ -132,14 +140,36 @@ begin
   if b.id is null then
     return null;
   end if;
-  return json_build_object(
-    'id', b.id, 'kind', b.kind, 'body', b.body, 'lang', b.lang, 'path', b.path, 'dur', b.dur,
-    'transcript', b.transcript, 'image', case when b.image_hidden_at is null then b.image end,
-    'city', b.city, 'cc', b.cc, 'translations', b.translations);
+  return private.caught_fields(b)::json;
 end
 $function$;
 revoke execute on function public.ov_catch(text, text) from public;
 grant execute on function public.ov_catch(text, text) to anon;
+
+CREATE OR REPLACE FUNCTION public.ov_caught(p_client text)
+ RETURNS json
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.check_client(p_client);
+  return (
+    select coalesce(json_agg(private.caught_fields(b) || jsonb_build_object(
+        'caught_at', c.caught_at,
+        'replied', b.replied_at is not null and b.delivered_to is not distinct from p_client,
+        'returned', c.ended_at is not null)
+      order by c.caught_at desc, b.id desc), '[]'::json)
+    from (select * from private.catches k
+          where k.client_id = p_client and k.caught_at > now() - interval '30 days'
+          order by k.caught_at desc limit 50) c
+    join private.bottles b on b.id = c.bottle_id
+    -- a bottle this visitor reported, or one the owner hid, is gone from the shelf too
+    where b.hidden_at is null);
+end
+$function$;
+revoke execute on function public.ov_caught(text) from public;
+grant execute on function public.ov_caught(text) to anon;
 
 CREATE OR REPLACE FUNCTION public.ov_inbox(p_client text)
  RETURNS json
@@ -152,8 +182,10 @@ begin
   return (
     select coalesce(json_agg(json_build_object(
       'id', b.id, 'kind', b.kind, 'body', b.body,
+      'created_at', b.created_at,
       'hidden', b.hidden_at is not null,
       'delivered', b.delivered_to is not null,
+      'returned', exists (select 1 from private.catches c where c.bottle_id = b.id and c.ended_at is not null),
       'replied', b.shown,
       'reply_kind', case when b.shown then b.reply_kind end,
       'reply_body', case when b.shown then b.reply_body end,
@@ -373,6 +405,58 @@ end
 $function$;
 revoke execute on function public.ov_send(text, text, text, text, text, integer, text, text, text, text, double precision, double precision, text, text) from public;
 grant execute on function public.ov_send(text, text, text, text, text, integer, text, text, text, text, double precision, double precision, text, text) to anon;
+
+CREATE OR REPLACE FUNCTION public.ov_throw_back(p_client text, p_bottle text, p_req uuid DEFAULT NULL::uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  b private.bottles;
+begin
+  begin
+    perform private.check_client(p_client);
+    if private.request_seen(p_client, p_req, 'ov_throw_back') is not null then
+      return;
+    end if;
+    select * into b from private.bottles t where t.id = p_bottle for update;
+    if b.id is null or b.hidden_at is not null then
+      raise exception 'not_found';
+    end if;
+    if b.delivered_to is distinct from p_client then
+      raise exception 'not_yours';
+    end if;
+    if b.replied_at is not null then
+      raise exception 'already_replied';
+    end if;
+    update private.bottles t set delivered_to = null, delivered_at = null, delivered_net = null where t.id = b.id;
+    update private.catches c set ended_at = now(), ended = 'back'
+      where c.bottle_id = b.id and c.client_id = p_client and c.ended_at is null;
+    perform private.request_done(p_client, p_req, 'null'::jsonb);
+  exception when others then
+    if sqlstate = 'P0001' then
+      raise;
+    end if;
+    raise exception 'bad_request';
+  end;
+end
+$function$;
+revoke execute on function public.ov_throw_back(text, text, uuid) from public;
+grant execute on function public.ov_throw_back(text, text, uuid) to anon;
+
+CREATE OR REPLACE FUNCTION private.caught_fields(b private.bottles)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+    'id', b.id, 'kind', b.kind, 'body', b.body, 'lang', b.lang, 'path', b.path, 'dur', b.dur,
+    'transcript', b.transcript, 'image', case when b.image_hidden_at is null then b.image end,
+    'city', b.city, 'cc', b.cc, 'translations', b.translations)
+$function$;
+revoke execute on function private.caught_fields(private.bottles) from public;
 
 CREATE OR REPLACE FUNCTION private.check_throw_limits(p_client text, p_net text)
  RETURNS void

@@ -19,7 +19,8 @@ create table private.limits (
 -- ==== limits: rows ====
 
 insert into private.limits (name, value, comment) values
-  ('catches_per_client_day', 5, 'Bottles one client may catch in a UTC day; one held unanswered is handed back without counting (rate_limit_recv).'),
+  ('catch_hold_hours', 24, 'Hours a catcher may hold a bottle unanswered before the hourly sweep sets it floating again.'),
+  ('catches_per_client_day', 5, 'Bottles one client may catch in a UTC day, thrown back ones included (rate_limit_recv).'),
   ('catches_per_net_day', 20, 'Bottles one network may catch in a UTC day (rate_limit_ip).'),
   ('hidden_keep_seconds', 604800, 'How long the media of a hidden bottle, photo, reply or sound stays for the owner to review.'),
   ('names_per_net_day', 20, 'Visitors one network may set display names for in any 24 hours (rate_limit_ip).'),
@@ -27,6 +28,7 @@ insert into private.limits (name, value, comment) values
   ('owner_failures_per_net', 5, 'Failed owner sign-ins from one network within owner_lockout_seconds that lock sign-in from it (locked).'),
   ('owner_lockout_seconds', 900, 'The window of owner_failures_per_net, and how long the lock lasts after the last failure; failures are kept a day, so at most 43200.'),
   ('presence_per_net', 50, 'Visitors one network may have present at once; another new one is refused (rate_limit_ip).'),
+  ('request_keep_seconds', 172800, 'How long a write''s request id is remembered, so that a retry within it stores nothing twice.'),
   ('sound_reports_to_hide', 3, 'Networks whose reports take a map sound off the map.'),
   ('sounds_per_client_hour', 6, 'Map sounds one client may pin in any hour (sound_limit).'),
   ('sounds_per_net_hour', 20, 'Map sounds one network may pin in any hour (sound_limit).'),

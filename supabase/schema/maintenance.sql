@@ -12,7 +12,21 @@ CREATE OR REPLACE FUNCTION private.maintain()
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
+declare
+  v_held_since timestamptz := now() - pg_catalog.make_interval(hours => private.limit_value('catch_hold_hours')::integer);
 begin
+  with due as (
+    select b.id, b.delivered_to from private.bottles b
+    where b.delivered_to is not null and b.replied_at is null and b.hidden_at is null and b.delivered_at < v_held_since
+    for update skip locked
+  ), freed as (
+    update private.bottles t set delivered_to = null, delivered_at = null, delivered_net = null
+    from due where t.id = due.id
+    returning due.id, due.delivered_to
+  )
+  update private.catches c set ended_at = now(), ended = 'released'
+  from freed where c.bottle_id = freed.id and c.client_id = freed.delivered_to and c.ended_at is null;
+
   with gone as (
     delete from private.bottles b
     where b.delivered_to is null and b.created_at < now() - interval '30 days'
@@ -24,6 +38,8 @@ begin
 
   delete from private.presence p where p.last_seen < now() - interval '1 day';
   delete from private.sound_origins o where o.created_at < now() - interval '1 hour';
+  delete from private.requests r
+    where r.created_at < now() - pg_catalog.make_interval(secs => private.limit_value('request_keep_seconds'));
 
   perform private.drop_hosted_objects();
 end

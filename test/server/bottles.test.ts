@@ -194,30 +194,105 @@ describe('ov_catch', () => {
     for (let i = 0; i < 5; i++) await answer(catcher, await catchOne(catcher));
     assert.deepEqual(await call('ov_catch', { p_client: catcher, p_token: null }), refusal('rate_limit_recv'));
     await answer(catcher, await catchOne(catcher, owner));
-    await g.sql("update private.bottles set delivered_at = date_trunc('day', now(), 'UTC') - interval '1 second' where delivered_to = $1", [catcher]);
+    await g.sql("update private.catches set caught_at = date_trunc('day', now(), 'UTC') - interval '1 second' where client_id = $1", [catcher]);
     assert.ok(await catchOne(catcher));
   });
 
-  it('hands back the bottle caught today and not yet answered, counting it once, until it is answered or reported', async () => {
+  it('brings a new bottle on every catch: one held is never handed back, nor one thrown back', async () => {
     const catcher = freshClient();
     const ids = [await send(), await send(), await send()];
     const first = await catchOne(catcher);
-    assert.ok(first && ids.includes(String(first.id)));
-    // closing its sheet lost nothing: the next catches hand the same bottle back, and count no second time
-    for (let i = 0; i < 6; i++) assert.deepEqual(await catchOne(catcher), first);
-    const [{ n }] = await g.sql("select count(*)::int as n from private.bottles where delivered_to = $1", [catcher]);
-    assert.equal(n, 1);
-    // answered: the next catch is a new bottle
-    await answer(catcher, first);
     const second = await catchOne(catcher);
-    assert.ok(second && second.id !== first.id);
-    // reported: the next catch is a new bottle too
-    assert.equal((await call('ov_report_bottle', { p_client: catcher, p_bottle: second.id, p_target: 'bottle' })).status, 204);
-    const third = await catchOne(catcher);
-    assert.ok(third && third.id !== first.id && third.id !== second.id);
-    // one caught yesterday is not handed back
-    await g.sql("update private.bottles set delivered_at = date_trunc('day', now(), 'UTC') - interval '1 second' where id = $1", [third.id]);
+    assert.ok(first && second && first.id !== second.id && ids.includes(String(second.id)));
+    // another stranger never gets a bottle that somebody holds
+    const other = await catchOne(freshClient());
+    assert.ok(other && ![first.id, second.id].includes(other.id));
+    assert.equal(await catchOne(freshClient()), null);
+    // thrown back, the first floats for others but never again for this catcher
+    assert.equal((await call('ov_throw_back', { p_client: catcher, p_bottle: first.id, p_req: null })).status, 204);
     assert.equal(await catchOne(catcher), null);
+    const again = freshClient();
+    assert.equal((await catchOne(again))?.id, first.id);
+  });
+});
+
+describe('ov_throw_back and the hold time', () => {
+  beforeEach(drain);
+  const throwBack = (p_client: string, p_bottle: unknown, p_req: string | null = null) =>
+    call('ov_throw_back', { p_client, p_bottle, p_req });
+  const state = async (id: string) => {
+    const [row] = await g.sql('select delivered_to, delivered_at from private.bottles where id = $1', [id]);
+    return row.delivered_to;
+  };
+
+  it('returns a held, unanswered bottle once, counting the catch for the day, and refuses everyone else', async () => {
+    const { sender, catcher, id } = await caught();
+    const req = '7d0c3d5e-8f4b-4c1e-9a2b-3c4d5e6f7a8b';
+    assert.deepEqual(await throwBack(sender, id), refusal('not_yours'));
+    assert.deepEqual(await throwBack(freshClient(), id), refusal('not_yours'));
+    assert.deepEqual(await throwBack(catcher, 'nope'), refusal('not_found'));
+    assert.equal((await throwBack(catcher, id, req)).status, 204);
+    // a retry after a lost answer is the same success; without its id it is a second, refused, throw back
+    assert.equal((await throwBack(catcher, id, req)).status, 204);
+    assert.deepEqual(await throwBack(catcher, id), refusal('not_yours'));
+    assert.equal(await state(id), null);
+    const [mine] = await inbox(sender);
+    assert.deepEqual([mine.delivered, mine.returned, mine.replied], [false, true, false]);
+    const [{ n }] = await g.sql("select count(*)::int as n from private.catches where client_id = $1 and caught_at >= date_trunc('day', now(), 'UTC')", [catcher]);
+    assert.equal(n, 1);
+    // answered bottles stay with their catcher
+    const next = await caught();
+    await answer(next.catcher, next.bottle);
+    assert.deepEqual(await throwBack(next.catcher, next.id), refusal('already_replied'));
+  });
+
+  it('sets a bottle held unanswered for 24 hours floating again in the hourly sweep, and no other', async () => {
+    const held = await caught();
+    const fresh = await caught();
+    const answered = await caught();
+    await answer(answered.catcher, answered.bottle);
+    const reported = await caught();
+    await ok('ov_report_bottle', { p_client: reported.catcher, p_bottle: reported.id, p_target: 'bottle' });
+    await g.sql("update private.bottles set delivered_at = now() - interval '25 hours' where id = any($1)",
+      [[held.id, answered.id, reported.id]]);
+    await g.sql('select private.maintain()');
+    assert.deepEqual([await state(held.id), await state(fresh.id), await state(answered.id), await state(reported.id)],
+      [null, fresh.catcher, answered.catcher, reported.catcher]);
+    const shelf = (await ok('ov_caught', { p_client: held.catcher })) as Array<Record<string, unknown>>;
+    assert.deepEqual(shelf.map((b) => [b.id, b.returned, b.replied]), [[held.id, true, false]]);
+    assert.deepEqual(await throwBack(held.catcher, held.id), refusal('not_yours'));
+    assert.deepEqual((await inbox(held.sender)).map((b) => [b.delivered, b.returned]), [[false, true]]);
+    // floating again: a new stranger catches it, its first catcher never again
+    await drain();
+    await g.sql('update private.bottles set delivered_to = null, delivered_at = null where id = $1', [held.id]);
+    assert.equal(await catchOne(held.catcher), null);
+    assert.equal((await catchOne(freshClient()))?.id, held.id);
+  });
+});
+
+describe('ov_caught', () => {
+  beforeEach(drain);
+
+  it('lists the last 30 days of catches, newest first, as a catch shows them, without hidden bottles', async () => {
+    const catcher = freshClient();
+    await send({ p_image: 'i/p.webp' });
+    const first = await catchOne(catcher);
+    await send();
+    const second = await catchOne(catcher);
+    await send();
+    const reported = await catchOne(catcher);
+    await answer(catcher, second);
+    await ok('ov_report_bottle', { p_client: catcher, p_bottle: reported!.id, p_target: 'bottle' });
+    await g.sql("update private.catches set caught_at = now() - interval '1 minute' where bottle_id = $1", [first!.id]);
+    const shelf = (await ok('ov_caught', { p_client: catcher })) as Array<Record<string, unknown>>;
+    assert.deepEqual(shelf.map((b) => [b.id, b.replied, b.returned]), [[second!.id, true, false], [first!.id, false, false]]);
+    const { caught_at, replied, returned, ...fields } = shelf[1];
+    assert.deepEqual(fields, first);
+    assert.ok(!Number.isNaN(Date.parse(String(caught_at))));
+    await g.sql("update private.catches set caught_at = now() - interval '31 days' where bottle_id = $1", [first!.id]);
+    assert.equal(((await ok('ov_caught', { p_client: catcher })) as unknown[]).length, 1);
+    assert.deepEqual(await ok('ov_caught', { p_client: freshClient() }), []);
+    assert.deepEqual(await call('ov_caught', { p_client: 'short' }), refusal('bad_client'));
   });
 });
 
@@ -289,7 +364,7 @@ describe('ov_inbox', () => {
     const list = await inbox(sender);
     assert.equal(list.length, 100);
     assert.deepEqual([list[0].body, list[99].body], ['b1', 'b100']);
-    assert.deepEqual(Object.keys(list[0]).sort(), ['body', 'delivered', 'hidden', 'id', 'kind', 'replied', 'reply_body',
+    assert.deepEqual(Object.keys(list[0]).sort(), ['body', 'created_at', 'delivered', 'hidden', 'id', 'kind', 'replied', 'reply_body', 'returned',
       'reply_dur', 'reply_kind', 'reply_lang', 'reply_path', 'reply_transcript', 'reply_translations'].sort());
   });
 });
@@ -321,7 +396,8 @@ describe('two strangers', () => {
 
     const [mine] = await inbox(sender);
     assert.deepEqual(mine, {
-      id, kind: 'text', body: 'مرحبا يا بحر', hidden: false, delivered: true, replied: true, reply_kind: 'text',
+      id, kind: 'text', body: 'مرحبا يا بحر', created_at: mine.created_at, hidden: false, delivered: true, returned: false,
+      replied: true, reply_kind: 'text',
       reply_body: 'Bonjour !', reply_lang: 'fr', reply_path: null, reply_dur: null, reply_transcript: null,
       reply_translations: { ar: 'صباح الخير', en: 'Hello!' },
     });

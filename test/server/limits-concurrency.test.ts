@@ -89,21 +89,21 @@ describe('100 simultaneous calls', () => {
 });
 
 describe('catches of one client under 100 simultaneous calls', () => {
-  it('take exactly the fifth bottle of the day, and hand it back to the rest', async () => {
+  it('take exactly the fifth bottle of the day and refuse the rest', async () => {
     const client = freshClient();
     await drain();
-    // four bottles caught and answered today: one catch is left, and a held bottle comes back
-    await g.sql(`insert into private.bottles (client_id, kind, body, lang, delivered_to, delivered_at, reply_kind, reply_body, reply_lang, replied_at)
-      select 'sender-' || lpad(i::text, 11, '0'), 'text', 'hi', 'en', $1, now(), 'text', 'yo', 'en', now() from generate_series(1, 4) i`, [client]);
+    // four bottles caught today: one catch is left
+    await g.sql(`with b as (
+        insert into private.bottles (client_id, kind, body, lang, delivered_to, delivered_at)
+        select 'sender-' || lpad(i::text, 11, '0'), 'text', 'hi', 'en', $1, now() from generate_series(1, 4) i returning id)
+      insert into private.catches (bottle_id, client_id, caught_at) select id, $1, now() from b`, [client]);
     await float(120);
     const answers = await Promise.all(Array.from({ length: 100 }, () => patient(() => catchOne(client, freshNet()))));
-    const ids = new Set(answers.map((a) => (a.body as { id?: string } | null)?.id));
-    assert.equal(ids.size, 1, JSON.stringify([...ids]));
-    assert.ok([...ids][0]);
-    assert.deepEqual(await g.sql("select count(*)::int as n from private.bottles where delivered_to = $1 and delivered_at >= date_trunc('day', now(), 'UTC')", [client]),
+    const ids = answers.map((a) => (a.body as { id?: string } | null)?.id).filter(Boolean);
+    assert.equal(ids.length, 1, JSON.stringify(ids));
+    assert.equal(answers.filter((a) => word(a) === 'rate_limit_recv').length, 99);
+    assert.deepEqual(await g.sql("select count(*)::int as n from private.catches where client_id = $1 and caught_at >= date_trunc('day', now(), 'UTC')", [client]),
       [{ n: 5 }]);
-    await g.sql('update private.bottles set replied_at = now() where id = $1', [[...ids][0]]);
-    assert.equal(word(await catchOne(client, freshNet())), 'rate_limit_recv');
   });
 });
 
