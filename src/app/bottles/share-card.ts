@@ -1,61 +1,22 @@
-// The share card: a portrait PNG of a bottle's text, drawn on the device and saved as a download.
+// The share card: a portrait PNG of a bottle's text, drawn on the device and handed to the phone's share sheet, or saved as a download.
 import type { LangCode } from '../../i18n/types.ts';
 import { langTable } from '../shell/i18n-tables.ts';
 import { state } from '../state.ts';
 import { lookupText } from '../shell/text.ts';
 import { toast } from '../shell/toast.ts';
+import { ADDRESS_FONT, breakLines, layoutCard, MAX_LINE, MESSAGE_WEIGHT, PLACE_FONT, type Measure } from './share-layout.ts';
+
+export { messageSize } from './share-layout.ts';
 
 export const W = 1080;
 export const H = 1350;
 export const FILE_NAME = 'ovelune-bottle.png';
-const MAX_LINE = W - 200;
-const MAX_LINES = 12;
-const FIRST_BASELINE = 500;
 const RELEASE_MS = 2000;
 // the style sheet's --font, for a page where it cannot be read
 const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans Arabic", "Noto Naskh Arabic", Tahoma, "Noto Sans", sans-serif';
 
-/** Message size by length in UTF-16 units. */
-export function messageSize(text: string): number {
-  if (text.length > 260) return 40;
-  if (text.length > 140) return 50;
-  return 62;
-}
-
-/** The text's user-perceived characters: a surrogate pair or a letter with its combining marks stays whole. */
-function graphemes(text: string): string[] {
-  const Seg = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  return Seg ? Array.from(new Seg(undefined, { granularity: 'grapheme' }).segment(text), (g) => g.segment) : Array.from(text);
-}
-
-/** Greedy lines of whole words, at most 12; a word wider than the line (a text without spaces, in Chinese or Japanese) is broken between its characters. */
-export function wrapLines(text: string, width: (s: string) => number, max = MAX_LINE): string[] {
-  const lines: string[] = [];
-  let line = '';
-  for (const word of text.split(/\s+/).filter(Boolean)) {
-    const tried = line ? `${line} ${word}` : word;
-    if (width(tried) <= max) {
-      line = tried;
-      continue;
-    }
-    if (line) lines.push(line);
-    line = '';
-    if (width(word) <= max) {
-      line = word;
-      continue;
-    }
-    for (const g of graphemes(word)) {
-      if (line && width(line + g) > max) {
-        lines.push(line);
-        line = g;
-      } else {
-        line += g;
-      }
-    }
-  }
-  if (line) lines.push(line);
-  return lines.slice(0, MAX_LINES);
-}
+/** The message's first 12 lines, as the card once cut them without a mark; the card itself now keeps the lines that fit (layoutCard). */
+export const wrapLines = (text: string, width: (s: string) => number, max = MAX_LINE): string[] => breakLines(text, width, max).slice(0, 12);
 
 /** Host (with port) and path, without the index page's name and then one trailing "/". */
 export function siteAddress(href: string): string {
@@ -70,6 +31,19 @@ export interface CardText {
   address: string;
   rtl: boolean;
   font: string;
+}
+
+/** The surface's own text measure; a box reaches as far as the glyphs or the font, whichever goes further. */
+function canvasMeasure(ctx: CanvasRenderingContext2D, family: string): Measure {
+  return (text, weight, px) => {
+    ctx.font = `${weight} ${px}px ${family}`;
+    const m = ctx.measureText(text);
+    return {
+      width: m.width,
+      ascent: Math.max(m.actualBoundingBoxAscent, m.fontBoundingBoxAscent || 0),
+      descent: Math.max(m.actualBoundingBoxDescent, m.fontBoundingBoxDescent || 0),
+    };
+  };
 }
 
 /** Draws the whole card onto a 1080 × 1350 surface. */
@@ -103,21 +77,21 @@ export function drawCard(ctx: CanvasRenderingContext2D, c: CardText): void {
   ctx.fillStyle = '#2aa3ff';
   ctx.fill();
 
-  const fs = messageSize(c.message);
-  ctx.font = `600 ${fs}px ${c.font}`;
+  const layout = layoutCard(c.message, c.place, c.address, canvasMeasure(ctx, c.font));
+  ctx.font = `${MESSAGE_WEIGHT} ${layout.fs}px ${c.font}`;
   ctx.fillStyle = '#1b2540';
-  wrapLines(c.message, (s) => ctx.measureText(s).width).forEach((line, i) => ctx.fillText(line, x, FIRST_BASELINE + i * 1.5 * fs));
+  for (const line of layout.lines) ctx.fillText(line.text, x, line.y);
 
-  if (c.place) {
-    ctx.font = `500 44px ${c.font}`;
+  if (layout.place) {
+    ctx.font = `${PLACE_FONT.weight} ${PLACE_FONT.px}px ${c.font}`;
     ctx.fillStyle = '#35507a';
-    ctx.fillText(`📍 ${c.place}`, x, H - 210);
+    ctx.fillText(layout.place.text, x, layout.place.y);
   }
 
   ctx.direction = 'ltr';
-  ctx.font = `400 38px ${c.font}`;
+  ctx.font = `${ADDRESS_FONT.weight} ${ADDRESS_FONT.px}px ${c.font}`;
   ctx.fillStyle = '#6b7a93';
-  ctx.fillText(c.address, x, H - 120);
+  ctx.fillText(layout.address.text, x, layout.address.y);
 }
 
 function pageFont(): string {
@@ -128,7 +102,36 @@ function pageFont(): string {
   }
 }
 
-/** Draws the card for a text and a place (possibly empty), saves it and says so. */
+/** Saves the image as a download and says so. */
+function download(blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = FILE_NAME;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), RELEASE_MS);
+  toast(lookupText('saved_img'));
+}
+
+/** The surface as PNG bytes, at once: the share sheet opens only within the tap, which an asynchronous encoding may outlive. */
+function pngNow(canvas: HTMLCanvasElement): Blob {
+  const b64 = canvas.toDataURL('image/png').split(',')[1] ?? '';
+  const bin = atob(b64);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new Blob([bytes], { type: 'image/png' });
+}
+
+/** Offers the image to the share sheet; closing the sheet is the visitor's choice, any other refusal saves it instead. */
+function shareFile(file: File): void {
+  navigator.share({ files: [file] }).catch((e: unknown) => {
+    if ((e as { name?: unknown } | null)?.name !== 'AbortError') download(file);
+  });
+}
+
+/** Draws the card for a text and a place (possibly empty) and shares it where the browser can share files, else saves it. */
 export function shareImage(text: string, place: string): void {
   const canvas = document.createElement('canvas');
   canvas.width = W;
@@ -146,19 +149,17 @@ export function shareImage(text: string, place: string): void {
     rtl: !!langTable()[state.lang as LangCode]?.rtl,
     font: pageFont(),
   });
+  if (typeof navigator.canShare === 'function' && typeof navigator.share === 'function') {
+    const file = new File([pngNow(canvas)], FILE_NAME, { type: 'image/png' });
+    if (navigator.canShare({ files: [file] })) shareFile(file);
+    else download(file);
+    return;
+  }
   canvas.toBlob((blob) => {
     if (!blob) {
       toast(lookupText('err'));
       return;
     }
-    const url = URL.createObjectURL(blob);
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = FILE_NAME;
-    document.body.append(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), RELEASE_MS);
-    toast(lookupText('saved_img'));
+    download(blob);
   }, 'image/png');
 }
