@@ -1,4 +1,4 @@
-// The blocks each language file gives: the main texts, then the four added blocks, each with its own keys.
+// The blocks each language file gives: the main texts, then the five added blocks, each with its own keys.
 import type { CatalogueKey } from './types.ts';
 
 /** First added block: presence, site messages, gender and the optional name. */
@@ -37,7 +37,21 @@ export type AccessKey =
   | 'cluster'
   | 'nav_tabs'
   | 'nav_legal';
-export type MainKey = Exclude<CatalogueKey, PresenceKey | LegalKey | CareKey | AccessKey>;
+/** Fifth added block: the conversation that keeps going: throwing back, the shelf of caught bottles, announced answers. */
+export type ShelfKey =
+  | 'throw_back'
+  | 'thrown_back'
+  | 'shelf_thrown'
+  | 'shelf_caught'
+  | 'caught_empty'
+  | 'open_bottle'
+  | 'you_replied'
+  | 'your_turn'
+  | 'back_in_sea'
+  | 'floating_again'
+  | 'was_caught'
+  | 'answered_notice';
+export type MainKey = Exclude<CatalogueKey, PresenceKey | LegalKey | CareKey | AccessKey | ShelfKey>;
 
 export interface LangBlocks {
   main: Record<MainKey, string>;
@@ -45,4 +59,5 @@ export interface LangBlocks {
   legal: Record<LegalKey, string>;
   care: Record<CareKey, string>;
   access: Record<AccessKey, string>;
+  shelf: Record<ShelfKey, string>;
 }

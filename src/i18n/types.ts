@@ -122,6 +122,18 @@ export const CATALOGUE_KEYS = [
   'cluster',
   'nav_tabs',
   'nav_legal',
+  'throw_back',
+  'thrown_back',
+  'shelf_thrown',
+  'shelf_caught',
+  'caught_empty',
+  'open_bottle',
+  'you_replied',
+  'your_turn',
+  'back_in_sea',
+  'floating_again',
+  'was_caught',
+  'answered_notice',
 ] as const;
 export type CatalogueKey = (typeof CATALOGUE_KEYS)[number];
 export type Catalogue = Record<CatalogueKey, string>;

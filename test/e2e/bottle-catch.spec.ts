@@ -243,25 +243,107 @@ test('five catches today: the sixth shows the limit in the sheet', async ({ page
   await expect(sheet(page).locator('.sheet-title')).toHaveText('A bottle from a stranger');
 });
 
-test('a caught bottle closed without a reply comes back with the next catch; once answered, the next catch is another', async ({ page, gw }) => {
-  const cid = newClient();
-  await seedBottle(gw, "kept for later");
-  await seedBottle(gw, "the next one");
-  await page.addInitScript((cid) => localStorage.setItem('ov_cid', JSON.stringify(cid)), cid);
-  await catchOne(page);
-  const text = sheet(page).locator('.catch-text');
-  const first = await text.textContent();
-  // nothing written yet: the sheet closes at once
-  await page.getByRole('button', { name: 'Close' }).click();
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  await catchOne(page);
-  await expect(text).toHaveText(first!);
-  await sheet(page).getByRole('textbox').fill('found it');
-  await sheet(page).getByRole('button', { name: 'Send' }).click();
-  await expect(sheet(page).locator('.catch-closed')).toHaveText('Replied. This channel is now closed.');
-  await page.getByRole('button', { name: 'Close' }).click();
-  await catchOne(page);
-  await expect(sheet(page).locator('.catch-text, .catch-msg')).not.toHaveText(first!);
+/** The client id a page made for itself. */
+const clientOf = (page: Page): Promise<string> => page.evaluate(() => JSON.parse(localStorage.getItem('ov_cid') ?? '""') as string);
+
+const ownBottle = (gw: TestGateway, client: string, body: string) =>
+  call(gw, 'ov_send', { p_client: client, p_kind: 'text', p_body: body, p_lang: 'en' }, { 'X-Forwarded-For': someNet() });
+
+test('a conversation between two strangers: every catch is new, the shelf reopens one to answer, the thrower is told', async ({ browser, gw }) => {
+  test.setTimeout(90_000);
+  const a = await stranger(browser, gw, 'en-US');
+  const b = await stranger(browser, gw, 'en-US');
+  const me = await clientOf(a.page);
+  await ownBottle(gw, me, 'first of mine');
+  await ownBottle(gw, me, 'second of mine');
+  // the thrower's timers run on a clock the test moves
+  await a.page.clock.install();
+  await a.page.reload();
+  await a.page.getByRole('button', { name: 'My bottles' }).click();
+  const cardOf = (page: Page, text: string) => sheet(page).locator('.mine-item', { hasText: text });
+  for (const t of ['first of mine', 'second of mine']) await expect(cardOf(a.page, t).locator('.mine-state')).toHaveText('Floating, nobody has it yet');
+
+  // B catches, closes, catches again: another bottle, never the one held
+  await catchOne(b.page);
+  const first = (await sheet(b.page).locator('.catch-text .tx-body').textContent())!;
+  await b.page.getByRole('button', { name: 'Close' }).click();
+  await catchOne(b.page);
+  const second = (await sheet(b.page).locator('.catch-text .tx-body').textContent())!;
+  expect(new Set([first, second])).toEqual(new Set(['first of mine', 'second of mine']));
+  await b.page.getByRole('button', { name: 'Close' }).click();
+
+  // with "My bottles" open, the thrower's cards move to held within 30 s
+  await a.page.clock.fastForward(26_000);
+  for (const t of [first, second]) await expect(cardOf(a.page, t).locator('.mine-state')).toHaveText('Your bottle was caught');
+
+  // B reopens the first from the shelf and answers it there
+  await b.page.getByRole('button', { name: 'My bottles' }).click();
+  await sheet(b.page).getByRole('tab', { name: 'Caught' }).click();
+  const shelf = sheet(b.page).locator('.caught-item');
+  await expect(shelf).toHaveCount(2);
+  await expect(shelf.nth(0).locator('.mine-first')).toHaveText(second);
+  await expect(shelf.nth(1).locator('.mine-state')).toHaveText('Yours to answer');
+  await expect(shelf.nth(1).locator('.mine-when')).not.toBeEmpty();
+  await shelf.nth(1).getByRole('button', { name: 'Open' }).click();
+  await expect(sheet(b.page).locator('.catch-text .tx-body')).toHaveText(first);
+  await sheet(b.page).getByRole('textbox').fill('an answer from the shelf');
+  await sheet(b.page).getByRole('button', { name: 'Send' }).click();
+  await expect(sheet(b.page).locator('.catch-closed')).toHaveText('Replied. This channel is now closed.');
+
+  // A, sheet open: the notice, and the reply in its card at once; nothing left unread
+  await a.page.clock.fastForward(26_000);
+  await expect(toast(a.page)).toHaveText('Someone answered your bottle');
+  await expect(cardOf(a.page, first).locator('.mine-state')).toHaveText('Their reply');
+  await expect(cardOf(a.page, first).locator('.mine-reply')).toContainText('an answer from the shelf');
+  await expect(a.page).toHaveTitle('Ovelune');
+
+  // A, sheet closed: the second answer shows as the notice, the title's count and the badge
+  await a.page.getByRole('button', { name: 'Close' }).click();
+  await b.page.getByRole('button', { name: 'Close' }).click();
+  await b.page.getByRole('button', { name: 'My bottles' }).click();
+  await sheet(b.page).getByRole('tab', { name: 'Caught' }).click();
+  await expect(shelf.nth(1).locator('.mine-state')).toHaveText('You replied');
+  await shelf.nth(0).getByRole('button', { name: 'Open' }).click();
+  await sheet(b.page).getByRole('textbox').fill('and another');
+  await sheet(b.page).getByRole('button', { name: 'Send' }).click();
+  await expect(sheet(b.page).locator('.catch-closed')).toBeVisible();
+  await a.page.clock.fastForward(26_000);
+  await expect(toast(a.page)).toHaveText('Someone answered your bottle');
+  await expect(a.page).toHaveTitle('(1) Ovelune');
+  await expect(a.page.locator('#mineBadge')).toHaveText('1');
+  await a.page.getByRole('button', { name: /My bottles/ }).click();
+  await expect(cardOf(a.page, second).locator('.mine-state')).toHaveText('Their reply');
+  await expect(a.page).toHaveTitle('Ovelune');
+  await a.ctx.close();
+  await b.ctx.close();
+});
+
+test('"Throw it back" returns a bottle to the sea: a third stranger catches it, its first catcher never again', async ({ browser, gw }) => {
+  const a = await stranger(browser, gw, 'en-US');
+  const b = await stranger(browser, gw, 'ar');
+  const c = await stranger(browser, gw, 'en-US');
+  await ownBottle(gw, await clientOf(a.page), 'one to pass on');
+  await b.page.getByRole('button', { name: 'التقط زجاجة' }).click();
+  await expect(sheet(b.page).locator('.catch-text .tx-body')).toHaveText('one to pass on');
+  await sheet(b.page).getByRole('button', { name: 'أعِدها إلى البحر' }).click();
+  await expect(toast(b.page)).toHaveText('عادت إلى البحر. قد يلتقطها غريب آخر.');
+  await expect(sheet(b.page)).not.toHaveClass(/open/);
+  await b.page.getByRole('button', { name: 'زجاجاتي' }).click();
+  await sheet(b.page).getByRole('tab', { name: 'التي التقطتها' }).click();
+  await expect(sheet(b.page).locator('.caught-item .mine-state')).toHaveText('عادت إلى البحر');
+  await sheet(b.page).getByRole('button', { name: 'افتح' }).click();
+  await expect(sheet(b.page).locator('.catch-closed')).toHaveText('عادت إلى البحر');
+  await expect(sheet(b.page).getByRole('textbox')).toHaveCount(0);
+  await expect(sheet(b.page).getByRole('button', { name: 'إبلاغ', exact: true })).toBeHidden();
+
+  await a.page.getByRole('button', { name: 'My bottles' }).click();
+  await expect(sheet(a.page).locator('.mine-state')).toHaveText('Floating again, waiting for a new stranger');
+  await catchOne(c.page);
+  await expect(sheet(c.page).locator('.catch-text .tx-body')).toHaveText('one to pass on');
+  await b.page.goto('/');
+  await b.page.getByRole('button', { name: 'التقط زجاجة' }).click();
+  await expect(sheet(b.page).locator('.catch-msg')).toBeVisible();
+  for (const s of [a, b, c]) await s.ctx.close();
 });
 
 test('an answer that comes after the sheet was closed is dropped', async ({ page, gw }) => {

@@ -28,7 +28,7 @@ async function watchFirstFrame(page: Page): Promise<void> {
 const firstFrame = (page: Page) =>
   page.waitForFunction(() => (window as unknown as { firstFrame?: unknown }).firstFrame).then((h) => h.jsonValue());
 
-const HERO_EN = 'Throw a message into the world. One random stranger will read it. They can reply once, then the channel closes.';
+const HERO_EN = 'Throw a message into the world. A random stranger will read it. They can reply once, then the channel closes.';
 const HERO_UR_START = 'دنیا میں ایک پیغام';
 
 test.describe('the first frame is in the interface language', () => {

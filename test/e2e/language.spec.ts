@@ -27,7 +27,7 @@ test.describe('English browser', () => {
       ['#langBtn', 'English'],
       ['#tabBottleLabel', 'Bottle'],
       ['#tabMapLabel', 'Map'],
-      ['#hero', 'Throw a message into the world. One random stranger will read it. They can reply once, then the channel closes.'],
+      ['#hero', 'Throw a message into the world. A random stranger will read it. They can reply once, then the channel closes.'],
       ['#throwLabel', 'Throw a bottle'],
       ['#catchLabel', 'Catch a bottle'],
       ['#mineLabel', 'My bottles'],

@@ -30,7 +30,7 @@ test('a text reply: the badge counts it, the sheet shows it translated, and then
   await expect(cards(page)).toHaveCount(2);
   // newest first
   await expect(cards(page).nth(0).locator('.mine-first')).toHaveText('Second bottle\nwith two lines');
-  await expect(cards(page).nth(0).locator('.mine-state')).toHaveText('A stranger has it');
+  await expect(cards(page).nth(0).locator('.mine-state')).toHaveText('Your bottle was caught');
   await expect(cards(page).nth(0).getByRole('button', { name: 'Report' })).toHaveCount(0);
 
   const replied = cards(page).nth(1);
@@ -164,7 +164,7 @@ test.describe('with a fixed list', () => {
     await page.getByRole('button', { name: 'My bottles' }).click();
     const expected: Array<[string, string, boolean]> = [
       ['Nobody yet', 'Floating, nobody has it yet', false],
-      ['🎙 Voice', 'A stranger has it', false],
+      ['🎙 Voice', 'Your bottle was caught', false],
       ['Hidden but answered', '—', true],
       ['Hidden', '—', false],
     ];

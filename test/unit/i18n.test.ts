@@ -39,13 +39,15 @@ test('every language holds exactly the 108 keys in table order, none empty', () 
   }
 });
 
-test('the catalogue is built from a main block of 70 keys and added blocks of 18, 3, 7 and 10', () => {
+test('the catalogue is built from a main block of 70 keys and added blocks of 18, 3, 7, 10 and 12', () => {
   const presence = ['presence', 'presence_cc', 'msgbox', 'msg_from', 'msg_empty', 'msg_new', 'gender_q', 'gender_m',
     'gender_f', 'gender_x', 'name_label', 'name_set', 'name_saved', 'name_anon', 'name_taken', 'name_bad', 'name_hint', 'save'];
   const legal = ['about', 'privacy_link', 'terms_link'];
   const care = ['loc_wait', 'map_loading', 'limit_sounds', 'discard_q', 'discard', 'keep', 'report_q'];
   const access = ['close', 'record', 'play', 'rec_left', 'map_label', 'in_view', 'in_view_none', 'cluster', 'nav_tabs', 'nav_legal'];
-  assert.equal(CATALOGUE_KEYS.length, 108);
+  const shelf = ['throw_back', 'thrown_back', 'shelf_thrown', 'shelf_caught', 'caught_empty', 'open_bottle', 'you_replied',
+    'your_turn', 'back_in_sea', 'floating_again', 'was_caught', 'answered_notice'];
+  assert.equal(CATALOGUE_KEYS.length, 120);
   for (const lc of LANG_CODES) {
     const b = BLOCKS[lc];
     const main = Object.keys(b.main);
@@ -54,9 +56,10 @@ test('the catalogue is built from a main block of 70 keys and added blocks of 18
     assert.deepEqual(Object.keys(b.legal), legal, lc);
     assert.deepEqual(Object.keys(b.care), care, lc);
     assert.deepEqual(Object.keys(b.access), access, lc);
-    // Disjoint and complete: the five lists laid end to end are the whole key list, each key once.
-    assert.deepEqual([...main, ...presence, ...legal, ...care, ...access], [...CATALOGUE_KEYS], lc);
-    assert.deepEqual(T[lc], { ...b.main, ...b.presence, ...b.legal, ...b.care, ...b.access }, lc);
+    assert.deepEqual(Object.keys(b.shelf), shelf, lc);
+    // Disjoint and complete: the six lists laid end to end are the whole key list, each key once.
+    assert.deepEqual([...main, ...presence, ...legal, ...care, ...access, ...shelf], [...CATALOGUE_KEYS], lc);
+    assert.deepEqual(T[lc], { ...b.main, ...b.presence, ...b.legal, ...b.care, ...b.access, ...b.shelf }, lc);
   }
 });
 

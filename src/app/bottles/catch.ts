@@ -1,4 +1,4 @@
-// Catching a bottle: the sheet that shows a stranger's bottle, its reports and share, and the one reply.
+// Catching a bottle: the sheet that shows a stranger's bottle, its reports and share, the one reply, and throwing it back.
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { errText, pubUrl, rpc, uploadAudio } from '../backend.ts';
 import { composeUI, type ComposeReset, type ComposeResult } from './compose.ts';
@@ -30,6 +30,19 @@ export interface CaughtBottle {
   cc: string | null;
 }
 
+/** How a bottle the visitor caught before stands now (the shelf's view of it). */
+export interface CaughtState {
+  /** this visitor answered it */
+  replied?: boolean;
+  /** it went back to the sea, thrown back or after the hold time */
+  returned?: boolean;
+}
+
+/** Returns a held, unanswered bottle to the sea; the request id makes a retry after a lost answer harmless. */
+export function throwBack(id: string, req: string): Promise<unknown> {
+  return rpc('ov_throw_back', { p_client: state.clientId, p_bottle: id, p_req: req });
+}
+
 /** The place text of a bottle, empty when it has neither city nor country. */
 export const bottlePlace = (b: Pick<CaughtBottle, 'city' | 'cc'>): string => (b.city || b.cc ? placeStr(b.city, b.cc) : '');
 
@@ -56,13 +69,20 @@ async function sendReply(b: CaughtBottle, r: ComposeResult, reset: ComposeReset,
     reset();
     return;
   }
-  const region = sheet.querySelector('.catch-reply') as HTMLElement;
-  region.innerHTML = `<p class="catch-closed">${escapeHtml(lookupText('closed'))}</p>`;
-  const bottleReport = sheet.querySelector<HTMLElement>('.catch-report');
-  if (bottleReport) bottleReport.hidden = true;
+  closeReply(sheet, 'closed');
 }
 
-function showBottle(sheet: HTMLElement, b: CaughtBottle): void {
+/** The reply region gives way to a closing note; nothing is left to report or throw back. */
+function closeReply(sheet: HTMLElement, note: 'closed' | 'back_in_sea'): void {
+  const region = sheet.querySelector('.catch-reply') as HTMLElement;
+  region.innerHTML = `<p class="catch-closed">${escapeHtml(lookupText(note))}</p>`;
+  for (const cls of ['.catch-report', '.catch-throw-back']) {
+    const btn = sheet.querySelector<HTMLElement>(cls);
+    if (btn) btn.hidden = true;
+  }
+}
+
+function showBottle(sheet: HTMLElement, b: CaughtBottle, was: CaughtState = {}): void {
   const place = bottlePlace(b);
   const placeLine = place
     ? `<p class="catch-place"><span aria-hidden="true">📍</span> ${escapeHtml(lookupText('from_place'))} ${escapeHtml(place)}</p>`
@@ -73,7 +93,7 @@ function showBottle(sheet: HTMLElement, b: CaughtBottle): void {
   const body = sheet.querySelector('.catch-body') as HTMLElement;
   body.innerHTML = `${placeLine}${photo}<div class="catch-message"></div>
 <section class="catch-reply" aria-labelledby="catchReplyH"><h3 id="catchReplyH" class="catch-reply-title">${escapeHtml(lookupText('reply'))}</h3></section>
-<div class="catch-actions"><button type="button" class="btn catch-share">${escapeHtml(lookupText('share'))}</button><button type="button" class="btn btn-warn catch-report">${escapeHtml(lookupText('report'))}</button></div>`;
+<div class="catch-actions"><button type="button" class="btn catch-share">${escapeHtml(lookupText('share'))}</button><button type="button" class="btn catch-throw-back">${escapeHtml(lookupText('throw_back'))}</button><button type="button" class="btn btn-warn catch-report">${escapeHtml(lookupText('report'))}</button></div>`;
 
   const message = body.querySelector('.catch-message') as HTMLElement;
   // the text's own region: the translation display replaces whatever it holds
@@ -92,10 +112,10 @@ function showBottle(sheet: HTMLElement, b: CaughtBottle): void {
     showText(textRegion, b.body ?? '', b.lang, b.id, b.translations);
   }
 
-  composeUI(body.querySelector('.catch-reply') as HTMLElement, (r, reset) => void sendReply(b, r, reset, sheet), lookupText('send'), false, false);
-
   const photoBtn = body.querySelector<HTMLButtonElement>('.catch-report-photo');
-  if (photoBtn) confirmFirst(photoBtn, async () => {
+  // a bottle gone back to the sea is no longer this visitor's to report
+  if (photoBtn && was.returned) photoBtn.hidden = true;
+  else if (photoBtn) confirmFirst(photoBtn, async () => {
     photoBtn.disabled = true;
     try {
       await report(b.id, 'image');
@@ -105,6 +125,30 @@ function showBottle(sheet: HTMLElement, b: CaughtBottle): void {
       toast(lookupText('err'));
       photoBtn.disabled = false;
     }
+  });
+
+  body.querySelector('.catch-share')?.addEventListener('click', () => shareImage(shareText(b), place));
+  // a bottle answered or gone back to the sea is only read again: no reply, no report, no throw back
+  if (was.replied || was.returned) {
+    closeReply(sheet, was.replied ? 'closed' : 'back_in_sea');
+    return;
+  }
+
+  composeUI(body.querySelector('.catch-reply') as HTMLElement, (r, reset) => void sendReply(b, r, reset, sheet), lookupText('send'), false, false);
+
+  const backBtn = body.querySelector('.catch-throw-back') as HTMLButtonElement;
+  const backReq = uuid();
+  backBtn.addEventListener('click', async () => {
+    backBtn.disabled = true;
+    try {
+      await throwBack(b.id, backReq);
+    } catch (e) {
+      toast(errText(e));
+      backBtn.disabled = false;
+      return;
+    }
+    if (sheet.isConnected) closeSheet();
+    toast(lookupText('thrown_back'));
   });
 
   const reportBtn = body.querySelector('.catch-report') as HTMLButtonElement;
@@ -119,8 +163,15 @@ function showBottle(sheet: HTMLElement, b: CaughtBottle): void {
       reportBtn.disabled = false;
     }
   });
+}
 
-  body.querySelector('.catch-share')?.addEventListener('click', () => shareImage(shareText(b), place));
+/** Opens a bottle caught before, from the shelf: to read again, and to answer while it is still the visitor's. */
+export function openCaught(b: CaughtBottle, was: CaughtState): void {
+  const sheet = document.createElement('div');
+  sheet.className = 'catch-sheet';
+  sheet.innerHTML = `<h2 class="sheet-title">${escapeHtml(lookupText('from_stranger'))}</h2><div class="catch-body"></div>`;
+  openSheet(sheet);
+  showBottle(sheet, b, was);
 }
 
 /** Opens the catch sheet and catches one bottle. */

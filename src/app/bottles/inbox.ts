@@ -5,8 +5,13 @@ export interface InboxBottle {
   id: string;
   kind: 'voice' | 'text' | string;
   body: string | null;
+  /** when it was thrown (ISO) */
+  created_at?: string;
   hidden: boolean;
+  /** a stranger holds it now */
   delivered: boolean;
+  /** it went back to the sea at least once */
+  returned?: boolean;
   replied: boolean;
   reply_kind?: 'voice' | 'text' | string | null;
   reply_body?: string | null;

@@ -4,9 +4,8 @@ import { langTable } from '../shell/i18n-tables.ts';
 import { state } from '../state.ts';
 import { lookupText } from '../shell/text.ts';
 import { toast } from '../shell/toast.ts';
-import { ADDRESS_FONT, breakLines, layoutCard, MAX_LINE, MESSAGE_WEIGHT, PLACE_FONT, type Measure } from './share-layout.ts';
+import { ADDRESS_FONT, layoutCard, MESSAGE_WEIGHT, PLACE_FONT, type Measure } from './share-layout.ts';
 
-export { messageSize } from './share-layout.ts';
 
 export const W = 1080;
 export const H = 1350;
@@ -14,9 +13,6 @@ export const FILE_NAME = 'ovelune-bottle.png';
 const RELEASE_MS = 2000;
 // the style sheet's --font, for a page where it cannot be read
 const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans Arabic", "Noto Naskh Arabic", Tahoma, "Noto Sans", sans-serif';
-
-/** The message's first 12 lines, as the card once cut them without a mark; the card itself now keeps the lines that fit (layoutCard). */
-export const wrapLines = (text: string, width: (s: string) => number, max = MAX_LINE): string[] => breakLines(text, width, max).slice(0, 12);
 
 /** Host (with port) and path, without the index page's name and then one trailing "/". */
 export function siteAddress(href: string): string {

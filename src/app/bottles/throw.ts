@@ -9,6 +9,7 @@ import type { Place } from '../place.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { state } from '../state.ts';
 import { lookupText } from '../shell/text.ts';
+import { markThrown } from './watch.ts';
 import { toast } from '../shell/toast.ts';
 
 interface Quota {
@@ -98,6 +99,7 @@ async function send(sheet: HTMLElement, r: ComposeResult, reset: ComposeReset): 
   // a sheet the visitor opened meanwhile is not ours to close
   if (sheet.isConnected) closeSheet();
   toast(lookupText('sent'));
+  markThrown();
   void refreshQuota();
 }
 

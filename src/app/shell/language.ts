@@ -10,6 +10,7 @@ import { closeSheet, openSheet, sheetOpenings } from './sheet.ts';
 import { state } from '../state.ts';
 import { LocalStore } from '../store.ts';
 import { lookupText } from './text.ts';
+import { paintTitle } from './title.ts';
 import { detectLang } from '../../lib/lang-detect.ts';
 
 const isCode = (langs: Partial<Langs>, v: unknown): v is LangCode =>
@@ -35,7 +36,7 @@ export function applyLang(): void {
   root.lang = state.lang;
   root.dir = row?.rtl ? 'rtl' : 'ltr';
 
-  document.title = lookupText('name');
+  paintTitle();
   setText('brandName', 'name');
 
   const langBtn = document.getElementById('langBtn');

@@ -1,11 +1,13 @@
-// The live loop of the main page: presence every 30 s, messages and the unseen-reply badge every 60 s, paused while the page is hidden.
-import { checkBadge } from '../bottles/badge.ts';
+// The live loop of the main page: presence every 30 s, the visitor's bottles every 25 s, messages every 60 s, paused while the page is hidden.
+import { watchTick } from '../bottles/watch.ts';
 import { openMsgs, pollMsgs } from './messages.ts';
 import { pingNow, pollPresence } from './presence.ts';
 import { lookupText } from './text.ts';
 
 const PRESENCE_MS = 30000;
 const MSGS_MS = 60000;
+// an answer shows within 30 s of arriving
+const INBOX_MS = 25000;
 
 interface Job {
   every: number;
@@ -44,15 +46,23 @@ export function startLive(): void {
     btn.addEventListener('click', openMsgs);
   }
 
-  let badgeDue = 0;
+  // start-up read the bottles once: the first turn is one period later
+  const inbox: Job = { every: INBOX_MS, due: Date.now() + INBOX_MS, run: () => watchTick() };
   const jobs: Job[] = [
     // ping first, so the line counts this visitor too
     { every: PRESENCE_MS, due: 0, run: () => pingNow().then(pollPresence) },
-    // every poll notifies, the first one too: a returning visitor learns of an unread message;
-    // later polls also recount the unseen replies, which start-up counted once
-    { every: MSGS_MS, due: 0, run: () => (badgeDue++ ? Promise.all([pollMsgs(true), checkBadge()]) : pollMsgs(true)) },
+    // every poll notifies, the first one too: a returning visitor learns of an unread message
+    { every: MSGS_MS, due: 0, run: () => pollMsgs(true) },
+    inbox,
   ];
-  // hidden: the timers stop; visible again: whatever fell due meanwhile runs at once
-  document.addEventListener('visibilitychange', () => jobs.forEach(arm));
+  // hidden: the timers stop; visible again: whatever fell due meanwhile runs at once, and the bottles are read
+  // at once whatever the last read said, since a catch or an answer may have come meanwhile
+  document.addEventListener('visibilitychange', () => {
+    if (!hidden()) {
+      inbox.due = Date.now() + INBOX_MS;
+      void watchTick(true);
+    }
+    jobs.forEach(arm);
+  });
   jobs.forEach(arm);
 }

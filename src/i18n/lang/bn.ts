@@ -120,4 +120,18 @@ export const bn: LangBlocks = {
     nav_tabs: 'বিভাগ',
     nav_legal: 'আইনি তথ্য',
   },
+  shelf: {
+    throw_back: 'আবার সমুদ্রে ফেলুন',
+    thrown_back: 'আবার সমুদ্রে। অন্য কোনো অচেনা মানুষ এটি পেতে পারেন।',
+    shelf_thrown: 'ছোড়া',
+    shelf_caught: 'পাওয়া',
+    caught_empty: 'আপনি এখনো কোনো বোতল পাননি।',
+    open_bottle: 'খুলুন',
+    you_replied: 'আপনি উত্তর দিয়েছেন',
+    your_turn: 'আপনার উত্তরের অপেক্ষায়',
+    back_in_sea: 'আবার সমুদ্রে',
+    floating_again: 'আবার ভাসছে, নতুন কোনো অচেনা মানুষের অপেক্ষায়',
+    was_caught: 'আপনার বোতলটি কেউ পেয়েছেন',
+    answered_notice: 'কেউ আপনার বোতলের উত্তর দিয়েছেন',
+  },
 };

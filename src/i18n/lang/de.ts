@@ -120,4 +120,18 @@ export const de: LangBlocks = {
     nav_tabs: 'Bereiche',
     nav_legal: 'Rechtliches',
   },
+  shelf: {
+    throw_back: 'Zurück ins Meer',
+    thrown_back: 'Zurück im Meer. Ein anderer Fremder kann sie finden.',
+    shelf_thrown: 'Geworfen',
+    shelf_caught: 'Gefangen',
+    caught_empty: 'Du hast noch keine Flasche gefangen.',
+    open_bottle: 'Öffnen',
+    you_replied: 'Du hast geantwortet',
+    your_turn: 'Wartet auf deine Antwort',
+    back_in_sea: 'Zurück im Meer',
+    floating_again: 'Treibt wieder, wartet auf einen neuen Fremden',
+    was_caught: 'Deine Flasche wurde gefangen',
+    answered_notice: 'Jemand hat auf deine Flasche geantwortet',
+  },
 };

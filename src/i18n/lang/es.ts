@@ -120,4 +120,18 @@ export const es: LangBlocks = {
     nav_tabs: 'Secciones',
     nav_legal: 'Información legal',
   },
+  shelf: {
+    throw_back: 'Devolverla al mar',
+    thrown_back: 'De vuelta al mar. Otra persona podrá encontrarla.',
+    shelf_thrown: 'Lanzadas',
+    shelf_caught: 'Atrapadas',
+    caught_empty: 'Aún no has atrapado ninguna botella.',
+    open_bottle: 'Abrir',
+    you_replied: 'Respondiste',
+    your_turn: 'Esperando tu respuesta',
+    back_in_sea: 'De vuelta al mar',
+    floating_again: 'Flotando de nuevo, a la espera de otra persona',
+    was_caught: 'Alguien atrapó tu botella',
+    answered_notice: 'Alguien respondió a tu botella',
+  },
 };

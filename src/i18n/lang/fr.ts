@@ -120,4 +120,18 @@ export const fr: LangBlocks = {
     nav_tabs: 'Rubriques',
     nav_legal: 'Mentions légales',
   },
+  shelf: {
+    throw_back: 'La rejeter à la mer',
+    thrown_back: 'De retour à la mer. Un autre inconnu pourra la repêcher.',
+    shelf_thrown: 'Lancées',
+    shelf_caught: 'Repêchées',
+    caught_empty: 'Tu n’as encore repêché aucune bouteille.',
+    open_bottle: 'Ouvrir',
+    you_replied: 'Tu as répondu',
+    your_turn: 'En attente de ta réponse',
+    back_in_sea: 'De retour à la mer',
+    floating_again: 'Elle flotte à nouveau, en attente d’un autre inconnu',
+    was_caught: 'Ta bouteille a été repêchée',
+    answered_notice: 'Quelqu’un a répondu à ta bouteille',
+  },
 };

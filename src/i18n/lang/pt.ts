@@ -120,4 +120,18 @@ export const pt: LangBlocks = {
     nav_tabs: 'Seções',
     nav_legal: 'Informações legais',
   },
+  shelf: {
+    throw_back: 'Devolver ao mar',
+    thrown_back: 'De volta ao mar. Outro desconhecido pode pegá-la.',
+    shelf_thrown: 'Jogadas',
+    shelf_caught: 'Pegas',
+    caught_empty: 'Você ainda não pegou nenhuma garrafa.',
+    open_bottle: 'Abrir',
+    you_replied: 'Você respondeu',
+    your_turn: 'Esperando sua resposta',
+    back_in_sea: 'De volta ao mar',
+    floating_again: 'Boiando de novo, à espera de outro desconhecido',
+    was_caught: 'Sua garrafa foi pega',
+    answered_notice: 'Alguém respondeu à sua garrafa',
+  },
 };

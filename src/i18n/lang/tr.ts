@@ -120,4 +120,18 @@ export const tr: LangBlocks = {
     nav_tabs: 'Bölümler',
     nav_legal: 'Yasal bilgiler',
   },
+  shelf: {
+    throw_back: 'Denize geri at',
+    thrown_back: 'Yeniden denizde. Başka bir yabancı onu bulabilir.',
+    shelf_thrown: 'Attıkların',
+    shelf_caught: 'Yakaladıkların',
+    caught_empty: 'Henüz hiç şişe yakalamadın.',
+    open_bottle: 'Aç',
+    you_replied: 'Yanıtladın',
+    your_turn: 'Yanıtını bekliyor',
+    back_in_sea: 'Yeniden denizde',
+    floating_again: 'Yeniden yüzüyor, yeni bir yabancıyı bekliyor',
+    was_caught: 'Şişen yakalandı',
+    answered_notice: 'Biri şişeni yanıtladı',
+  },
 };

@@ -120,4 +120,18 @@ export const zh: LangBlocks = {
     nav_tabs: '栏目',
     nav_legal: '法律信息',
   },
+  shelf: {
+    throw_back: '扔回大海',
+    thrown_back: '已回到大海，其他陌生人可能会捞到它。',
+    shelf_thrown: '扔出的',
+    shelf_caught: '捞到的',
+    caught_empty: '你还没有捞到过漂流瓶。',
+    open_bottle: '打开',
+    you_replied: '你已回复',
+    your_turn: '等你回复',
+    back_in_sea: '已回到大海',
+    floating_again: '再次漂流中，等待新的陌生人',
+    was_caught: '你的漂流瓶被捞到了',
+    answered_notice: '有人回复了你的漂流瓶',
+  },
 };
