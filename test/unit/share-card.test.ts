@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { messageSize, siteAddress, wrapLines } from '../../src/app/bottles/share-card.ts';
+import { siteAddress } from '../../src/app/bottles/share-card.ts';
+import { breakLines, messageSize } from '../../src/app/bottles/share-layout.ts';
 
 describe('messageSize', () => {
   const cases: Array<[number, number]> = [[0, 62], [140, 62], [141, 50], [260, 50], [261, 40], [600, 40]];
@@ -11,7 +12,7 @@ describe('messageSize', () => {
   });
 });
 
-describe('wrapLines', () => {
+describe('breakLines', () => {
   // 10 px a character: a line holds 88 characters
   const width = (s: string): number => s.length * 10;
   const cases: Array<[string, string, string[]]> = [
@@ -19,18 +20,13 @@ describe('wrapLines', () => {
     ['greedy: a word that would pass 880 px starts the next line', `${'a'.repeat(80)} ${'b'.repeat(7)} ${'c'.repeat(5)}`, [`${'a'.repeat(80)} ${'b'.repeat(7)}`, 'c'.repeat(5)]],
     ['exactly 880 px still fits', `${'a'.repeat(43)} ${'b'.repeat(44)}`, [`${'a'.repeat(43)} ${'b'.repeat(44)}`]],
     ['a word wider than the line is broken where the line is full', `hi ${'w'.repeat(200)} yo`, ['hi', 'w'.repeat(88), 'w'.repeat(88), `${'w'.repeat(24)} yo`]],
-    ['a text without blanks fills line after line, 12 at most', '字'.repeat(2000), Array(12).fill('字'.repeat(88))],
+    ['a text without blanks fills line after line', '字'.repeat(300), [...Array(3).fill('字'.repeat(88)), '字'.repeat(36)]],
     ['a surrogate pair is never split', '😀'.repeat(50), ['😀'.repeat(44), '😀'.repeat(6)]],
     ['a letter keeps its combining mark', 'e\u0301'.repeat(50), ['e\u0301'.repeat(44), 'e\u0301'.repeat(6)]],
     ['white space only: no line', ' \n\t ', []],
   ];
-  for (const [name, text, lines] of cases) it(name, () => assert.deepEqual(wrapLines(text, width), lines));
+  for (const [name, text, lines] of cases) it(name, () => assert.deepEqual(breakLines(text, width), lines));
 
-  it('keeps the first 12 lines and drops the rest without a mark', () => {
-    const words = Array.from({ length: 20 }, (_, i) => `${String(i).padStart(2, '0')}${'z'.repeat(60)}`);
-    const lines = wrapLines(words.join(' '), width);
-    assert.deepEqual(lines, words.slice(0, 12));
-  });
 });
 
 describe('siteAddress', () => {
