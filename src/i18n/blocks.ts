@@ -1,4 +1,4 @@
-// The blocks each language file gives: the main texts, then the five added blocks, each with its own keys.
+// The blocks each language file gives: the main texts, then the six added blocks, each with its own keys.
 import type { CatalogueKey } from './types.ts';
 
 /** First added block: presence, site messages, gender and the optional name. */
@@ -51,7 +51,26 @@ export type ShelfKey =
   | 'floating_again'
   | 'was_caught'
   | 'answered_notice';
-export type MainKey = Exclude<CatalogueKey, PresenceKey | LegalKey | CareKey | AccessKey | ShelfKey>;
+/** Sixth added block: what a failing network, a limit's end and a kept draft tell the visitor. */
+export type NetKey =
+  | 'offline'
+  | 'no_answer'
+  | 'limit_at'
+  | 'limit_recv_at'
+  | 'limit_net_day'
+  | 'limit_ip_at'
+  | 'limit_sounds_at'
+  | 'quota_net'
+  | 'map_last_seen'
+  | 'map_cant_load'
+  | 'loc_refused'
+  | 'loc_setting'
+  | 'loc_shown'
+  | 'loc_hidden'
+  | 'loc_change'
+  | 'draft_back'
+  | 'nothing_yet';
+export type MainKey = Exclude<CatalogueKey, PresenceKey | LegalKey | CareKey | AccessKey | ShelfKey | NetKey>;
 
 export interface LangBlocks {
   main: Record<MainKey, string>;
@@ -60,4 +79,5 @@ export interface LangBlocks {
   care: Record<CareKey, string>;
   access: Record<AccessKey, string>;
   shelf: Record<ShelfKey, string>;
+  net: Record<NetKey, string>;
 }

@@ -134,6 +134,23 @@ export const CATALOGUE_KEYS = [
   'floating_again',
   'was_caught',
   'answered_notice',
+  'offline',
+  'no_answer',
+  'limit_at',
+  'limit_recv_at',
+  'limit_net_day',
+  'limit_ip_at',
+  'limit_sounds_at',
+  'quota_net',
+  'map_last_seen',
+  'map_cant_load',
+  'loc_refused',
+  'loc_setting',
+  'loc_shown',
+  'loc_hidden',
+  'loc_change',
+  'draft_back',
+  'nothing_yet',
 ] as const;
 export type CatalogueKey = (typeof CATALOGUE_KEYS)[number];
 export type Catalogue = Record<CatalogueKey, string>;

@@ -39,7 +39,7 @@ test('every language holds exactly the 108 keys in table order, none empty', () 
   }
 });
 
-test('the catalogue is built from a main block of 70 keys and added blocks of 18, 3, 7, 10 and 12', () => {
+test('the catalogue is built from a main block of 70 keys and added blocks of 18, 3, 7, 10, 12 and 17', () => {
   const presence = ['presence', 'presence_cc', 'msgbox', 'msg_from', 'msg_empty', 'msg_new', 'gender_q', 'gender_m',
     'gender_f', 'gender_x', 'name_label', 'name_set', 'name_saved', 'name_anon', 'name_taken', 'name_bad', 'name_hint', 'save'];
   const legal = ['about', 'privacy_link', 'terms_link'];
@@ -47,7 +47,8 @@ test('the catalogue is built from a main block of 70 keys and added blocks of 18
   const access = ['close', 'record', 'play', 'rec_left', 'map_label', 'in_view', 'in_view_none', 'cluster', 'nav_tabs', 'nav_legal'];
   const shelf = ['throw_back', 'thrown_back', 'shelf_thrown', 'shelf_caught', 'caught_empty', 'open_bottle', 'you_replied',
     'your_turn', 'back_in_sea', 'floating_again', 'was_caught', 'answered_notice'];
-  assert.equal(CATALOGUE_KEYS.length, 120);
+  const net = ['offline', 'no_answer', 'limit_at', 'limit_recv_at', 'limit_net_day', 'limit_ip_at', 'limit_sounds_at', 'quota_net', 'map_last_seen', 'map_cant_load', 'loc_refused', 'loc_setting', 'loc_shown', 'loc_hidden', 'loc_change', 'draft_back', 'nothing_yet'];
+  assert.equal(CATALOGUE_KEYS.length, 137);
   for (const lc of LANG_CODES) {
     const b = BLOCKS[lc];
     const main = Object.keys(b.main);
@@ -57,9 +58,10 @@ test('the catalogue is built from a main block of 70 keys and added blocks of 18
     assert.deepEqual(Object.keys(b.care), care, lc);
     assert.deepEqual(Object.keys(b.access), access, lc);
     assert.deepEqual(Object.keys(b.shelf), shelf, lc);
-    // Disjoint and complete: the six lists laid end to end are the whole key list, each key once.
-    assert.deepEqual([...main, ...presence, ...legal, ...care, ...access, ...shelf], [...CATALOGUE_KEYS], lc);
-    assert.deepEqual(T[lc], { ...b.main, ...b.presence, ...b.legal, ...b.care, ...b.access, ...b.shelf }, lc);
+    assert.deepEqual(Object.keys(b.net), net, lc);
+    // Disjoint and complete: the seven lists laid end to end are the whole key list, each key once.
+    assert.deepEqual([...main, ...presence, ...legal, ...care, ...access, ...shelf, ...net], [...CATALOGUE_KEYS], lc);
+    assert.deepEqual(T[lc], { ...b.main, ...b.presence, ...b.legal, ...b.care, ...b.access, ...b.shelf, ...b.net }, lc);
   }
 });
 
