@@ -44,7 +44,7 @@ const AREAS: Area[] = [
     title: 'Bottles: throwing, catching, the one reply, reports, the sender\'s inbox and saved translations.',
     names: [
       'private.bottles', 'private.bottle_reports', 'private.message_body', 'private.throws_today',
-      'private.throws_suspended', 'private.check_throw_limits', 'public.ov_send', 'public.ov_quota', 'public.ov_catch',
+      'private.net_throws_today', 'private.throws_suspended_until', 'private.check_throw_limits', 'public.ov_send', 'public.ov_quota', 'public.ov_catch',
       'public.ov_reply', 'public.ov_report_bottle', 'public.ov_inbox', 'public.ov_save_translation',
       'private.catches', 'private.caught_fields', 'public.ov_caught', 'public.ov_throw_back',
     ],
@@ -111,7 +111,8 @@ const AREAS: Area[] = [
     title: 'Limits: the numbers that bound a visitor, one row each of private.limits, and the locks their counts are taken under.',
     note: "The owner changes one with a single statement: update private.limits set value = 8 where name = 'throws_per_client_day';",
     names: [
-      'private.limits', 'private.limit_value', 'private.limit_span', 'private.limit_lock', 'private.daily_throw_limit', 'private.network_presence_limit',
+      'private.limits', 'private.limit_value', 'private.limit_span', 'private.limit_lock', 'private.utc_day_end', 'private.limit_refused',
+      'private.daily_throw_limit', 'private.network_presence_limit',
       'private.network_visit_limit', 'private.network_name_limit', 'private.owner_failure_ceiling', 'public.ov_limits',
     ],
   },

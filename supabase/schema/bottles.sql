@@ -209,20 +209,25 @@ CREATE OR REPLACE FUNCTION public.ov_quota(p_client text, p_token text DEFAULT N
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
+declare
+  v_net text;
 begin
   perform private.check_client(p_client);
   if private.owner_ok(p_token) then
-    return json_build_object('admin', true, 'left', null);
+    return json_build_object('admin', true, 'left', null, 'net_left', null);
   end if;
+  v_net := private.client_net();
   return json_build_object(
     'admin', false,
-    'left', greatest(private.daily_throw_limit() - private.throws_today(p_client), 0));
+    'left', greatest(private.daily_throw_limit() - private.throws_today(p_client), 0),
+    'net_left', case when v_net is not null
+                     then greatest(private.limit_value('throws_per_net_day') - private.net_throws_today(v_net), 0) end);
 end
 $function$;
 revoke execute on function public.ov_quota(text, text) from public;
 grant execute on function public.ov_quota(text, text) to anon;
 
-CREATE OR REPLACE FUNCTION public.ov_reply(p_client text, p_bottle text, p_kind text, p_body text DEFAULT NULL::text, p_lang text DEFAULT NULL::text, p_path text DEFAULT NULL::text, p_dur integer DEFAULT NULL::integer, p_transcript text DEFAULT NULL::text)
+CREATE OR REPLACE FUNCTION public.ov_reply(p_client text, p_bottle text, p_kind text, p_body text DEFAULT NULL::text, p_lang text DEFAULT NULL::text, p_path text DEFAULT NULL::text, p_dur integer DEFAULT NULL::integer, p_transcript text DEFAULT NULL::text, p_req uuid DEFAULT NULL::uuid)
  RETURNS void
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -234,6 +239,10 @@ declare
 begin
   begin
     perform private.check_client(p_client);
+    -- a retry of a stored reply is its success again, not already_replied
+    if private.request_seen(p_client, p_req, 'ov_reply') is not null then
+      return;
+    end if;
     v_body := private.message_body(p_kind, p_body, p_path, p_dur, p_transcript);
     perform private.check_lang(p_lang);
     select * into b from private.bottles t where t.id = p_bottle for update;
@@ -250,6 +259,7 @@ begin
       set reply_kind = p_kind, reply_body = v_body, reply_lang = p_lang, reply_path = p_path, reply_dur = p_dur,
           reply_transcript = p_transcript, replied_at = now(), reply_net = private.client_net()
       where t.id = b.id;
+    perform private.request_done(p_client, p_req, 'null'::jsonb);
   exception when others then
     if sqlstate = 'P0001' then
       raise;
@@ -258,10 +268,10 @@ begin
   end;
 end
 $function$;
-revoke execute on function public.ov_reply(text, text, text, text, text, text, integer, text) from public;
-grant execute on function public.ov_reply(text, text, text, text, text, text, integer, text) to anon;
+revoke execute on function public.ov_reply(text, text, text, text, text, text, integer, text, uuid) from public;
+grant execute on function public.ov_reply(text, text, text, text, text, text, integer, text, uuid) to anon;
 
-CREATE OR REPLACE FUNCTION public.ov_report_bottle(p_client text, p_bottle text, p_target text)
+CREATE OR REPLACE FUNCTION public.ov_report_bottle(p_client text, p_bottle text, p_target text, p_req uuid DEFAULT NULL::uuid)
  RETURNS void
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -272,6 +282,9 @@ declare
 begin
   begin
     perform private.check_client(p_client);
+    if private.request_seen(p_client, p_req, 'ov_report_bottle') is not null then
+      return;
+    end if;
     if p_target is null or p_target not in ('bottle', 'image', 'reply') then
       raise exception 'bad_target';
     end if;
@@ -296,6 +309,7 @@ begin
           image_hidden_at = case when p_target = 'image' then coalesce(t.image_hidden_at, now()) else t.image_hidden_at end,
           reply_hidden_at = case when p_target = 'reply' then coalesce(t.reply_hidden_at, now()) else t.reply_hidden_at end
       where t.id = b.id;
+    perform private.request_done(p_client, p_req, 'null'::jsonb);
   exception when others then
     if sqlstate = 'P0001' then
       raise;
@@ -304,8 +318,8 @@ begin
   end;
 end
 $function$;
-revoke execute on function public.ov_report_bottle(text, text, text) from public;
-grant execute on function public.ov_report_bottle(text, text, text) to anon;
+revoke execute on function public.ov_report_bottle(text, text, text, uuid) from public;
+grant execute on function public.ov_report_bottle(text, text, text, uuid) to anon;
 
 CREATE OR REPLACE FUNCTION public.ov_save_translation(p_client text, p_bottle text, p_lang text, p_text text)
  RETURNS void
@@ -351,7 +365,7 @@ $function$;
 revoke execute on function public.ov_save_translation(text, text, text, text) from public;
 grant execute on function public.ov_save_translation(text, text, text, text) to anon;
 
-CREATE OR REPLACE FUNCTION public.ov_send(p_client text, p_kind text, p_body text DEFAULT NULL::text, p_lang text DEFAULT NULL::text, p_path text DEFAULT NULL::text, p_dur integer DEFAULT NULL::integer, p_transcript text DEFAULT NULL::text, p_image text DEFAULT NULL::text, p_city text DEFAULT NULL::text, p_cc text DEFAULT NULL::text, p_lat double precision DEFAULT NULL::double precision, p_lon double precision DEFAULT NULL::double precision, p_token text DEFAULT NULL::text, p_gender text DEFAULT NULL::text)
+CREATE OR REPLACE FUNCTION public.ov_send(p_client text, p_kind text, p_body text DEFAULT NULL::text, p_lang text DEFAULT NULL::text, p_path text DEFAULT NULL::text, p_dur integer DEFAULT NULL::integer, p_transcript text DEFAULT NULL::text, p_image text DEFAULT NULL::text, p_city text DEFAULT NULL::text, p_cc text DEFAULT NULL::text, p_lat double precision DEFAULT NULL::double precision, p_lon double precision DEFAULT NULL::double precision, p_token text DEFAULT NULL::text, p_gender text DEFAULT NULL::text, p_req uuid DEFAULT NULL::uuid)
  RETURNS text
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -362,10 +376,16 @@ declare
   v_net text := private.client_net();
   v_body text;
   v_city text := nullif(private.trim_text(p_city), '');
+  v_seen jsonb;
   v_id text;
 begin
   begin
     perform private.check_client(p_client);
+    -- a retry answers the bottle the first call threw
+    v_seen := private.request_seen(p_client, p_req, 'ov_send');
+    if v_seen is not null then
+      return v_seen ->> 'answer';
+    end if;
     v_body := private.message_body(p_kind, p_body, p_path, p_dur, p_transcript);
     perform private.check_lang(p_lang);
     if p_image is not null and p_image !~ '^i/[A-Za-z0-9_-]{1,80}\.[a-z0-9]{1,5}$' then
@@ -394,6 +414,7 @@ begin
        case when v_owner then p_lon else round(p_lon::numeric, 2)::double precision end,
        p_gender, v_owner, v_net)
     returning id into v_id;
+    perform private.request_done(p_client, p_req, to_jsonb(v_id));
     return v_id;
   exception when others then
     if sqlstate = 'P0001' then
@@ -403,8 +424,8 @@ begin
   end;
 end
 $function$;
-revoke execute on function public.ov_send(text, text, text, text, text, integer, text, text, text, text, double precision, double precision, text, text) from public;
-grant execute on function public.ov_send(text, text, text, text, text, integer, text, text, text, text, double precision, double precision, text, text) to anon;
+revoke execute on function public.ov_send(text, text, text, text, text, integer, text, text, text, text, double precision, double precision, text, text, uuid) from public;
+grant execute on function public.ov_send(text, text, text, text, text, integer, text, text, text, text, double precision, double precision, text, text, uuid) to anon;
 
 CREATE OR REPLACE FUNCTION public.ov_throw_back(p_client text, p_bottle text, p_req uuid DEFAULT NULL::uuid)
  RETURNS void
@@ -463,29 +484,35 @@ CREATE OR REPLACE FUNCTION private.check_throw_limits(p_client text, p_net text)
  LANGUAGE plpgsql
  SET search_path TO ''
 AS $function$
+declare
+  v_limit bigint;
+  v_until timestamptz;
 begin
   perform pg_catalog.pg_advisory_xact_lock(1, pg_catalog.hashtext(p_client));
   if p_net is not null then
     perform pg_catalog.pg_advisory_xact_lock(2, pg_catalog.hashtext(p_net));
   end if;
-  if private.throws_today(p_client) >= private.daily_throw_limit() then
-    raise exception 'daily_limit';
+  v_limit := private.daily_throw_limit();
+  if private.throws_today(p_client) >= v_limit then
+    perform private.limit_refused('daily_limit', case when v_limit > 0 then private.utc_day_end() end);
   end if;
-  if private.throws_suspended(p_client) then
-    raise exception 'rate_limit';
+  v_until := private.throws_suspended_until(p_client);
+  if v_until is not null then
+    perform private.limit_refused('rate_limit', v_until);
   end if;
   if p_net is null then
     return;
   end if;
-  if (select count(*) from private.bottles b
-      where b.net = p_net and not b.planted and b.created_at >= date_trunc('day', now(), 'UTC'))
-     >= private.limit_value('throws_per_net_day') then
-    raise exception 'daily_limit_ip';
+  v_limit := private.limit_value('throws_per_net_day');
+  if private.net_throws_today(p_net) >= v_limit then
+    perform private.limit_refused('daily_limit_ip', case when v_limit > 0 then private.utc_day_end() end);
   end if;
-  if (select count(*) from private.bottles b
-      where b.net = p_net and not b.planted and b.created_at > now() - interval '1 minute')
-     >= private.limit_value('throws_per_net_minute') then
-    raise exception 'rate_limit_ip';
+  v_limit := private.limit_value('throws_per_net_minute');
+  select b.created_at + interval '1 minute' into v_until from private.bottles b
+    where b.net = p_net and not b.planted and b.created_at > now() - interval '1 minute'
+    order by b.created_at desc offset greatest(v_limit - 1, 0) limit 1;
+  if v_limit = 0 or v_until is not null then
+    perform private.limit_refused('rate_limit_ip', case when v_limit > 0 then v_until end);
   end if;
 end
 $function$;
@@ -542,8 +569,19 @@ end
 $function$;
 revoke execute on function private.message_body(text, text, text, integer, text) from public;
 
-CREATE OR REPLACE FUNCTION private.throws_suspended(p_client text)
- RETURNS boolean
+CREATE OR REPLACE FUNCTION private.net_throws_today(p_net text)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select count(*)::integer from private.bottles b
+  where b.net = p_net and not b.planted and b.created_at >= pg_catalog.date_trunc('day', pg_catalog.now(), 'UTC')
+$function$;
+revoke execute on function private.net_throws_today(text) from public;
+
+CREATE OR REPLACE FUNCTION private.throws_suspended_until(p_client text)
+ RETURNS timestamp with time zone
  LANGUAGE sql
  STABLE
  SET search_path TO ''
@@ -552,13 +590,12 @@ AS $function$
     select h.at from private.bottles b, lateral (values (b.hidden_at), (b.image_hidden_at)) h(at)
     where b.client_id = p_client and h.at > now() - interval '8 days'
   )
-  select exists (
-    select 1 from hides last
-    where last.at > now() - interval '24 hours'
-      and (select count(*) from hides h where h.at between last.at - interval '7 days' and last.at)
-          >= private.limit_value('throw_hides_to_suspend'))
+  select max(last.at) + interval '24 hours' from hides last
+  where last.at > now() - interval '24 hours'
+    and (select count(*) from hides h where h.at between last.at - interval '7 days' and last.at)
+        >= private.limit_value('throw_hides_to_suspend')
 $function$;
-revoke execute on function private.throws_suspended(text) from public;
+revoke execute on function private.throws_suspended_until(text) from public;
 
 CREATE OR REPLACE FUNCTION private.throws_today(p_client text)
  RETURNS integer

@@ -77,6 +77,22 @@ AS $function$
 $function$;
 grant execute on function private.limit_lock(text, text) to public;
 
+CREATE OR REPLACE FUNCTION private.limit_refused(p_word text, p_until timestamp with time zone)
+ RETURNS void
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  if p_until is null then
+    raise exception using message = p_word;
+  end if;
+  raise exception using message = p_word, detail = pg_catalog.to_char(
+    pg_catalog.date_trunc('second', p_until + interval '999999 microseconds') at time zone 'UTC',
+    'YYYY-MM-DD"T"HH24:MI:SS"Z"');
+end
+$function$;
+revoke execute on function private.limit_refused(text, timestamp with time zone) from public;
+
 CREATE OR REPLACE FUNCTION private.limit_span(p_name text)
  RETURNS interval
  LANGUAGE sql
@@ -138,3 +154,13 @@ AS $function$
   select private.limit_value('owner_failures_per_minute')::integer
 $function$;
 grant execute on function private.owner_failure_ceiling() to public;
+
+CREATE OR REPLACE FUNCTION private.utc_day_end()
+ RETURNS timestamp with time zone
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select pg_catalog.date_trunc('day', pg_catalog.now(), 'UTC') + interval '24 hours'
+$function$;
+revoke execute on function private.utc_day_end() from public;

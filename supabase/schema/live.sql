@@ -115,6 +115,8 @@ AS $function$
 declare
   v_net text := private.client_net();
   v_day date := (now() at time zone 'UTC')::date;
+  v_limit bigint;
+  v_until timestamptz;
 begin
   begin
     if p_vid is null or char_length(p_vid) not between 16 and 64 then
@@ -131,9 +133,12 @@ begin
       if exists (select 1 from private.visits v where v.visitor_id = p_vid and v.day = v_day) then
         return;
       end if;
-      if (select count(*) from private.visits v where v.net = v_net and v.created_at > now() - interval '1 hour')
-         >= private.network_visit_limit() then
-        raise exception 'rate_limit_ip';
+      v_limit := private.network_visit_limit();
+      select v.created_at + interval '1 hour' into v_until from private.visits v
+        where v.net = v_net and v.created_at > now() - interval '1 hour'
+        order by v.created_at desc offset greatest(v_limit - 1, 0) limit 1;
+      if v_limit = 0 or v_until is not null then
+        perform private.limit_refused('rate_limit_ip', case when v_limit > 0 then v_until end);
       end if;
     end if;
     insert into private.visits (visitor_id, day, country, lang, net)

@@ -44,6 +44,8 @@ AS $function$
 declare
   v_name text := private.trim_text(p_name);
   v_net text := private.client_net();
+  v_limit bigint;
+  v_until timestamptz;
 begin
   begin
     if p_vid is null or p_vid !~ '^[A-Za-z0-9_-]{16,64}$' then
@@ -57,10 +59,12 @@ begin
     end if;
     if v_net is not null then
       perform private.limit_lock('name_net', v_net);
-      if (select count(*) from private.names n
-          where n.net = v_net and n.updated_at > now() - interval '24 hours' and n.vid <> p_vid)
-         >= private.network_name_limit() then
-        raise exception 'rate_limit_ip';
+      v_limit := private.network_name_limit();
+      select n.updated_at + interval '24 hours' into v_until from private.names n
+        where n.net = v_net and n.updated_at > now() - interval '24 hours' and n.vid <> p_vid
+        order by n.updated_at desc offset greatest(v_limit - 1, 0) limit 1;
+      if v_limit = 0 or v_until is not null then
+        perform private.limit_refused('rate_limit_ip', case when v_limit > 0 then v_until end);
       end if;
     end if;
     begin

@@ -19,6 +19,7 @@ create table public.ov_sounds (
   client_id text not null,
   reports integer default 0 not null,
   status text default 'live'::text not null,
+  request_id uuid,
   constraint ov_sounds_client_id_length CHECK (((char_length(client_id) >= 16) AND (char_length(client_id) <= 64))),
   constraint ov_sounds_country_code_form CHECK ((country_code ~ '^[a-z]{2}$'::text)),
   constraint ov_sounds_duration_range CHECK (((duration_ms >= 700) AND (duration_ms <= 10500))),
@@ -33,7 +34,7 @@ create table public.ov_sounds (
 CREATE INDEX ov_sounds_live_newest ON public.ov_sounds USING btree (created_at DESC) WHERE (status = 'live'::text);
 alter table public.ov_sounds enable row level security;
 grant select (id, created_at, lat, lon, place_label, country_code, duration_ms, storage_path, lang, reports, status) on table public.ov_sounds to anon;
-grant insert (lat, lon, place_label, country_code, duration_ms, storage_path, lang, client_id) on table public.ov_sounds to anon;
+grant insert (lat, lon, place_label, country_code, duration_ms, storage_path, lang, client_id, request_id) on table public.ov_sounds to anon;
 
 create table private.list_versions (
   name text not null,
@@ -66,7 +67,7 @@ insert into private.list_versions (name, version) values
 
 -- ==== sounds: functions ====
 
-CREATE OR REPLACE FUNCTION public.ov_report(sound_id text)
+CREATE OR REPLACE FUNCTION public.ov_report(sound_id text, p_req uuid DEFAULT NULL::uuid)
  RETURNS void
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -81,19 +82,22 @@ begin
     if not found then
       raise exception 'not_found';
     end if;
+    if private.request_seen('sound:' || ov_report.sound_id, p_req, 'ov_report') is not null then
+      return;
+    end if;
     if v_net is null then
       raise exception 'no_network';
     end if;
     insert into private.sound_reports (sound, net) values (ov_report.sound_id, v_net) on conflict do nothing;
-    if not found then
-      return;
+    if found then
+      select count(*)::integer into v_reports from private.sound_reports r where r.sound = ov_report.sound_id;
+      update public.ov_sounds s
+        set reports = v_reports,
+            status = case when v_reports >= private.limit_value('sound_reports_to_hide') and s.status = 'live'
+                          then 'hidden' else s.status end
+        where s.id = ov_report.sound_id;
     end if;
-    select count(*)::integer into v_reports from private.sound_reports r where r.sound = ov_report.sound_id;
-    update public.ov_sounds s
-      set reports = v_reports,
-          status = case when v_reports >= private.limit_value('sound_reports_to_hide') and s.status = 'live'
-                        then 'hidden' else s.status end
-      where s.id = ov_report.sound_id;
+    perform private.request_done('sound:' || ov_report.sound_id, p_req, 'null'::jsonb);
   exception when others then
     if sqlstate = 'P0001' then
       raise;
@@ -102,8 +106,8 @@ begin
   end;
 end
 $function$;
-revoke execute on function public.ov_report(text) from public;
-grant execute on function public.ov_report(text) to anon;
+revoke execute on function public.ov_report(text, uuid) from public;
+grant execute on function public.ov_report(text, uuid) to anon;
 
 CREATE OR REPLACE FUNCTION private.bump_list_version()
  RETURNS trigger
@@ -126,25 +130,35 @@ CREATE OR REPLACE FUNCTION private.sound_before_insert()
 AS $function$
 declare
   v_net text := private.client_net();
+  v_limit bigint;
+  v_until timestamptz;
 begin
   begin
+    if private.request_seen(new.client_id, new.request_id, 'ov_sounds') is not null then
+      return null;
+    end if;
     new.place_label := nullif(btrim(new.place_label), '');
     new.country_code := nullif(btrim(new.country_code), '');
     perform private.limit_lock('sound_client', coalesce(new.client_id, ''));
-    if (select count(*) from private.sound_origins o
-        where o.client_id = new.client_id and o.created_at > now() - interval '1 hour')
-       >= private.limit_value('sounds_per_client_hour') then
-      raise exception 'sound_limit';
+    v_limit := private.limit_value('sounds_per_client_hour');
+    select o.created_at + interval '1 hour' into v_until from private.sound_origins o
+      where o.client_id = new.client_id and o.created_at > now() - interval '1 hour'
+      order by o.created_at desc offset greatest(v_limit - 1, 0) limit 1;
+    if v_limit = 0 or v_until is not null then
+      perform private.limit_refused('sound_limit', case when v_limit > 0 then v_until end);
     end if;
     if v_net is not null then
       perform private.limit_lock('sound_net', v_net);
-      if (select count(*) from private.sound_origins o
-          where o.net = v_net and o.created_at > now() - interval '1 hour')
-         >= private.limit_value('sounds_per_net_hour') then
-        raise exception 'sound_limit';
+      v_limit := private.limit_value('sounds_per_net_hour');
+      select o.created_at + interval '1 hour' into v_until from private.sound_origins o
+        where o.net = v_net and o.created_at > now() - interval '1 hour'
+        order by o.created_at desc offset greatest(v_limit - 1, 0) limit 1;
+      if v_limit = 0 or v_until is not null then
+        perform private.limit_refused('sound_limit', case when v_limit > 0 then v_until end);
       end if;
     end if;
     insert into private.sound_origins (sound_id, client_id, net) values (new.id, new.client_id, v_net);
+    perform private.request_done(new.client_id, new.request_id, to_jsonb(new.id));
   exception when others then
     if sqlstate = 'P0001' then
       raise;

@@ -15,7 +15,13 @@ after(() => g.close());
 let seq = 0;
 const freshClient = (): string => `limits-${String(++seq).padStart(12, '0')}`;
 const freshNet = (): string => `10.2.${Math.floor(++seq / 200)}.${seq % 200 + 1}`;
-const refusal = (message: string) => ({ status: 400, body: { code: 'P0001', message, details: null, hint: null } });
+/** A limit's refusal: its word, and as its details when it ends, an ISO 8601 UTC time to come. */
+const refused = (res: { status: number; body: unknown }, message: string) => {
+  const { details, ...rest } = res.body as { details: unknown };
+  assert.deepEqual({ status: res.status, body: rest }, { status: 400, body: { code: 'P0001', message, hint: null } });
+  assert.match(String(details), /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/);
+  assert.ok(Date.parse(String(details)) > Date.now() - 1000, String(details));
+};
 
 const send = (p_client: string, net = freshNet(), p_token: string | null = null) =>
   rpc(g, 'ov_send', { p_client, p_kind: 'text', p_body: 'a bottle', p_lang: 'en', p_token }, { 'X-Forwarded-For': net });
@@ -33,13 +39,13 @@ describe('per client', () => {
   it('passes the 5th throw of a UTC day and answers daily_limit at the 6th, until the next day', async () => {
     const client = freshClient();
     for (let left = 5; left > 0; left--) {
-      assert.deepEqual(await quota(client), { admin: false, left });
+      assert.deepEqual(await quota(client), { admin: false, left, net_left: 20 });
       await sent(client);
     }
-    assert.deepEqual(await quota(client), { admin: false, left: 0 });
-    assert.deepEqual(await send(client), refusal('daily_limit'));
+    assert.deepEqual(await quota(client), { admin: false, left: 0, net_left: 20 });
+    refused(await send(client), 'daily_limit');
     await g.sql("update private.bottles set created_at = date_trunc('day', now(), 'UTC') - interval '1 second' where client_id = $1", [client]);
-    assert.deepEqual(await quota(client), { admin: false, left: 5 });
+    assert.deepEqual(await quota(client), { admin: false, left: 5, net_left: 20 });
     await sent(client);
   });
 
@@ -53,7 +59,7 @@ describe('per client', () => {
     const client = freshClient();
     const net = freshNet();
     for (let i = 0; i < 12; i++) assert.equal((await send(client, net, owner)).status, 200);
-    assert.deepEqual(await quota(client, owner), { admin: true, left: null });
+    assert.deepEqual(await quota(client, owner), { admin: true, left: null, net_left: null });
     // planted bottles do not use up the network's allowance
     assert.equal((await send(freshClient(), net)).status, 200);
   });
@@ -67,7 +73,7 @@ describe('per client', () => {
     await hide(ids[1], '3 days', 'image_hidden_at');
     assert.equal((await send(client)).status, 200);
     await hide(ids[2], '23 hours');
-    assert.deepEqual(await send(client), refusal('rate_limit'));
+    refused(await send(client), 'rate_limit');
     await hide(ids[2], '25 hours');
     assert.equal((await send(client)).status, 200);
   });
@@ -81,7 +87,7 @@ describe('per client', () => {
       const bottle = (await rpc(g, 'ov_catch', { p_client: catcher, p_token: null })).body as { id: string };
       assert.equal((await rpc(g, 'ov_report_bottle', { p_client: catcher, p_bottle: bottle.id, p_target: 'bottle' })).status, 204);
     }
-    assert.deepEqual(await send(client), refusal('rate_limit'));
+    refused(await send(client), 'rate_limit');
   });
 });
 
@@ -89,7 +95,7 @@ describe('per network', () => {
   it('passes the 10th throw of a minute and answers rate_limit_ip at the 11th', async () => {
     const net = freshNet();
     for (let i = 0; i < 10; i++) await sent(freshClient(), net);
-    assert.deepEqual(await send(freshClient(), net), refusal('rate_limit_ip'));
+    refused(await send(freshClient(), net), 'rate_limit_ip');
     assert.equal((await send(freshClient(), freshNet())).status, 200);
   });
 
@@ -100,7 +106,7 @@ describe('per network', () => {
     for (const c of clients.slice(0, 10)) await ageClient(c, '2 minutes');
     for (const c of clients.slice(10)) await sent(c, net);
     for (const c of clients.slice(10)) await ageClient(c, '2 minutes');
-    assert.deepEqual(await send(freshClient(), net), refusal('daily_limit_ip'));
+    refused(await send(freshClient(), net), 'daily_limit_ip');
     await g.sql("update private.bottles set created_at = date_trunc('day', now(), 'UTC') - interval '1 second' where client_id = any($1)", [clients]);
     assert.equal((await send(freshClient(), net)).status, 200);
   });

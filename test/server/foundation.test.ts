@@ -30,12 +30,12 @@ describe('ov_quota and ov_hit', () => {
   after(() => g.close());
 
   it('gives five throws a day, counting only today\'s (UTC) bottles of this client, never below zero', async () => {
-    assert.deepEqual((await rpc(g, 'ov_quota', { p_client: CLIENT, p_token: null })).body, { admin: false, left: 5 });
+    assert.deepEqual((await rpc(g, 'ov_quota', { p_client: CLIENT, p_token: null })).body, { admin: false, left: 5, net_left: 20 });
     await g.sql(`insert into private.bottles (client_id, created_at) values
       ($1, now()), ($1, now()), ($1, date_trunc('day', now(), 'UTC') - interval '1 second'), ('someone-else-000000', now())`, [CLIENT]);
-    assert.deepEqual((await rpc(g, 'ov_quota', { p_client: CLIENT })).body, { admin: false, left: 3 });
+    assert.deepEqual((await rpc(g, 'ov_quota', { p_client: CLIENT })).body, { admin: false, left: 3, net_left: 20 });
     await g.sql("insert into private.bottles (client_id) select $1 from generate_series(1, 6)", [CLIENT]);
-    assert.deepEqual((await rpc(g, 'ov_quota', { p_client: CLIENT, p_token: 'not-a-token' })).body, { admin: false, left: 0 });
+    assert.deepEqual((await rpc(g, 'ov_quota', { p_client: CLIENT, p_token: 'not-a-token' })).body, { admin: false, left: 0, net_left: 20 });
   });
 
   const refusals: Array<[string, Record<string, unknown>, string]> = [

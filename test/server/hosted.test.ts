@@ -182,7 +182,7 @@ describe('a hosted project', { skip: !SERVER && 'needs a PostgreSQL server (DATA
   it('carries a bottle between two strangers and back, and answers stable procedures in read-only transactions', async () => {
     const sender = client();
     const catcher = client();
-    assert.deepEqual(await call('ov_quota', { p_client: sender }, edge('203.0.113.10')), { admin: false, left: 5 });
+    assert.deepEqual(await call('ov_quota', { p_client: sender }, edge('203.0.113.10')), { admin: false, left: 5, net_left: 20 });
     const id = await call('ov_send', text(sender), edge('203.0.113.10'));
     assert.match(String(id), /^[0-9a-f-]{36}$/);
     const bottle = await call('ov_catch', { p_client: catcher }, edge('203.0.113.11')) as { id: string; body: string };
@@ -193,7 +193,7 @@ describe('a hosted project', { skip: !SERVER && 'needs a PostgreSQL server (DATA
     const inbox = await call('ov_inbox', { p_client: sender }, edge('203.0.113.10')) as Array<Record<string, unknown>>;
     assert.equal(inbox.length, 1);
     assert.equal(inbox[0].reply_body, 'Hello back');
-    assert.deepEqual(await call('ov_quota', { p_client: sender }, edge('203.0.113.10')), { admin: false, left: 4 });
+    assert.deepEqual(await call('ov_quota', { p_client: sender }, edge('203.0.113.10')), { admin: false, left: 4, net_left: 19 });
   });
 
   it('keeps the network limit on the real address whatever entries the client invents', async () => {

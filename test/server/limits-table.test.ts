@@ -12,7 +12,13 @@ const fresh = (prefix: string): string => `${prefix}-${String(++seq).padStart(12
 const freshNet = (): string => `10.7.${Math.floor(++seq / 200)}.${seq % 200 + 1}`;
 const setLimit = (name: string, value: number) =>
   g.sql('update private.limits set value = $2 where name = $1 returning name', [name, value]);
-const refusal = (message: string) => ({ status: 400, body: { code: 'P0001', message, details: null, hint: null } });
+/** A limit's refusal: its word, and as its details when it ends, an ISO 8601 UTC time to come. */
+const refused = (res: { status: number; body: unknown }, message: string) => {
+  const { details, ...rest } = res.body as { details: unknown };
+  assert.deepEqual({ status: res.status, body: rest }, { status: 400, body: { code: 'P0001', message, hint: null } });
+  assert.match(String(details), /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/);
+  assert.ok(Date.parse(String(details)) > Date.now() - 1000, String(details));
+};
 
 /** One identity's attempts at what a limit bounds: the i-th attempt, answering its status and body. */
 type Attempts = (i: number) => Promise<{ status: number; body: unknown }>;
@@ -59,8 +65,7 @@ describe('a row of private.limits', () => {
           const res = await attempt(i);
           assert.ok(res.status < 300, `attempt ${i + 1}: ${JSON.stringify(res.body)}`);
         }
-        const over = await attempt(lowered);
-        assert.deepEqual({ status: over.status, body: over.body }, refusal(word));
+        refused(await attempt(lowered), word);
       } finally {
         await setLimit(limit, usual);
       }
@@ -73,11 +78,11 @@ describe('a row of private.limits', () => {
     const p_client = fresh('quota');
     await setLimit('throws_per_client_day', 8);
     try {
-      assert.deepEqual((await rpc(g, 'ov_quota', { p_client })).body, { admin: false, left: 8 });
+      assert.deepEqual((await rpc(g, 'ov_quota', { p_client })).body, { admin: false, left: 8, net_left: 20 });
     } finally {
       await setLimit('throws_per_client_day', 5);
     }
-    assert.deepEqual((await rpc(g, 'ov_quota', { p_client })).body, { admin: false, left: 5 });
+    assert.deepEqual((await rpc(g, 'ov_quota', { p_client })).body, { admin: false, left: 5, net_left: 20 });
   });
 
   it('ov_limits answers the day\'s throws and catches as the rows say, for the page\'s texts', async () => {

@@ -85,9 +85,13 @@ describe('the sound insert', () => {
 });
 
 describe('the hourly limits', () => {
+  // the refusal says, as its details, when the hour lets the next sound through (ISO 8601 UTC)
   const refusedWith = async (res: { status: number; body: unknown }, word: string) => {
     assert.equal(res.status, 400);
-    assert.deepEqual(res.body, { code: 'P0001', message: word, details: null, hint: null });
+    const { details, ...rest } = res.body as { details: unknown };
+    assert.deepEqual(rest, { code: 'P0001', message: word, hint: null });
+    assert.match(String(details), /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/);
+    assert.ok(Date.parse(String(details)) > Date.now() - 1000, String(details));
   };
 
   it('takes 6 sounds per client in an hour and refuses the 7th, from any network', async () => {

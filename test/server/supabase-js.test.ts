@@ -20,7 +20,7 @@ after(() => g.close());
 
 describe('@supabase/supabase-js', () => {
   it('calls a procedure and reads a refusal word', async () => {
-    assert.deepEqual(await sb.rpc('ov_quota', { p_client: 'client-0123456789', p_token: null }).then((r) => r.data), { admin: false, left: 5 });
+    assert.deepEqual(await sb.rpc('ov_quota', { p_client: 'client-0123456789', p_token: null }).then((r) => r.data), { admin: false, left: 5, net_left: 20 });
     const refused = await sb.rpc('ov_quota', { p_client: 'x' });
     assert.equal(refused.error?.message, 'bad_client');
     assert.equal(refused.error?.code, 'P0001');
