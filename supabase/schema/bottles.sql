@@ -100,13 +100,13 @@ begin
     if not private.owner_ok(p_token) then
       if (select count(*) from private.catches c where c.client_id = p_client and c.caught_at >= v_day)
          >= private.limit_value('catches_per_client_day') then
-        raise exception 'rate_limit_recv';
+        perform private.limit_refused('rate_limit_recv', private.utc_day_end());
       end if;
       if v_net is not null then
         perform private.limit_lock('catch_net', v_net);
         if (select count(*) from private.catches c where c.net = v_net and c.caught_at >= v_day)
            >= private.limit_value('catches_per_net_day') then
-          raise exception 'rate_limit_ip';
+          perform private.limit_refused('rate_limit_ip', private.utc_day_end());
         end if;
       end if;
     end if;

@@ -188,11 +188,14 @@ describe('ov_catch', () => {
     assert.equal(firsts.size, 2);
   });
 
-  it('answers rate_limit_recv at the 6th catch of a UTC day, lifted by the owner token', async () => {
+  it('answers rate_limit_recv at the 6th catch of a UTC day, until 00:00 UTC, lifted by the owner token', async () => {
     const catcher = freshClient();
     for (let i = 0; i < 7; i++) await send();
     for (let i = 0; i < 5; i++) await answer(catcher, await catchOne(catcher));
-    assert.deepEqual(await call('ov_catch', { p_client: catcher, p_token: null }), refusal('rate_limit_recv'));
+    const now = new Date();
+    const midnight = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1)).toISOString().replace('.000Z', 'Z');
+    assert.deepEqual(await call('ov_catch', { p_client: catcher, p_token: null }),
+      { status: 400, body: { code: 'P0001', message: 'rate_limit_recv', details: midnight, hint: null } });
     await answer(catcher, await catchOne(catcher, owner));
     await g.sql("update private.catches set caught_at = date_trunc('day', now(), 'UTC') - interval '1 second' where client_id = $1", [catcher]);
     assert.ok(await catchOne(catcher));
