@@ -13,6 +13,38 @@ export function authHeaders(extra: Record<string, string> = {}): Record<string, 
   return { apikey: SETTINGS.publicKey, ...extra };
 }
 
+/** An answer the backend gave that is not a success: `message` is its refusal word (or "http <status>"). */
+export class BackendError extends Error {
+  readonly status: number;
+  readonly code: string | null;
+  readonly details: string | null;
+  constructor(message: string, status: number, code: string | null = null, details: string | null = null) {
+    super(message);
+    this.name = 'BackendError';
+    this.status = status;
+    this.code = code;
+    this.details = details;
+  }
+}
+
+/** Why a call got no answer: the device is offline, our time-out fired, or the connection failed. */
+export type NetKind = 'offline' | 'timeout' | 'network';
+
+/** A call that got no answer at all; nothing is known about what the backend did with it. */
+export class NetError extends Error {
+  readonly kind: NetKind;
+  constructor(kind: NetKind, cause?: unknown) {
+    super(`net ${kind}`, { cause });
+    this.name = 'NetError';
+    this.kind = kind;
+  }
+}
+
+/** True when the call got no answer (offline, timed out, reset), so a retry may still succeed. */
+export function noAnswer(e: unknown): boolean {
+  return e instanceof NetError;
+}
+
 /** Calls a procedure and yields its parsed answer (undefined for an empty one). */
 export async function rpc<T = unknown>(name: string, params: Record<string, unknown> = {}): Promise<T> {
   const res = await fetch(`${backendBase()}/rest/v1/rpc/${name}`, {
