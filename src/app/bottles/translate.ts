@@ -49,17 +49,33 @@ export function pieceUrl(piece: string, from: string, to: string): string {
   return `${SETTINGS.translatorUrl}/get?q=${encodeURIComponent(piece)}&langpair=${encodeURIComponent(`${mmCode(from)}|${mmCode(to)}`)}`;
 }
 
-async function translatePiece(piece: string, from: string, to: string): Promise<string> {
-  const res = await fetch(pieceUrl(piece, from, to));
+/** The translator gets this long for a whole text; then every piece still out is given up. */
+export const TRANSLATE_MS = 10000;
+
+async function translatePiece(piece: string, from: string, to: string, signal: AbortSignal): Promise<string> {
+  const res = await fetch(pieceUrl(piece, from, to), { signal });
   const text = acceptedPiece(await res.json());
   if (text === null) throw new Error('translate refused');
   return text;
 }
 
-/** All pieces side by side; any failed piece fails the whole text. */
-export async function translate(text: string, from: string, to: string): Promise<string> {
-  const pieces = await Promise.all(chunks(text, PIECE).map((p) => translatePiece(p, from, to)));
-  return pieces.join(' ');
+/** All pieces side by side, given up after `ms`; any failed piece fails the whole text and stops the others. */
+export async function translate(text: string, from: string, to: string, ms = TRANSLATE_MS): Promise<string> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), ms);
+  try {
+    const pieces = await Promise.all(
+      chunks(text, PIECE).map((p) =>
+        translatePiece(p, from, to, ctl.signal).catch((e: unknown) => {
+          ctl.abort();
+          throw e;
+        }),
+      ),
+    );
+    return pieces.join(' ');
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Stored translations, by interface language code. */
@@ -87,7 +103,10 @@ function linkButton(label: string, run: () => void): HTMLButtonElement {
   return b;
 }
 
-/** Fills the region with the text in the interface language, translating it when the languages differ. */
+/**
+ * Fills the region with the text in the interface language, translating it when the languages differ; a translation
+ * that fails or takes too long leaves the text as it stands with "Try again".
+ */
 export function showText(region: HTMLElement, text: string, srcLang: string, id?: string | null, translations?: Translations): void {
   const target = state.lang;
   region.classList.add('tx');
