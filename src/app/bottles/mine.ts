@@ -3,7 +3,9 @@ import { escapeHtml } from '../../lib/escape-html.ts';
 import { pubUrl, rpc } from '../backend.ts';
 import { fillCaught } from './caught-list.ts';
 import type { InboxBottle } from './inbox.ts';
+import { uuid } from '../identity.ts';
 import { renderName } from './name.ts';
+import { placeSetting } from './place-consent.ts';
 import { confirmFirst } from './report-confirm.ts';
 import { mkPlayer, type PlayerControl } from '../audio/player.ts';
 import { shareImage } from './share-card.ts';
@@ -33,7 +35,7 @@ export function stateText(b: InboxBottle): string {
 
 export function openMine(): void {
   const sheet = openSheet(
-    `<h2 class="sheet-title">${escapeHtml(lookupText('mine'))}</h2><div class="mine-name"></div>` +
+    `<h2 class="sheet-title">${escapeHtml(lookupText('mine'))}</h2><div class="mine-name"></div><div class="mine-place"></div>` +
       `<div class="mine-tabs" role="tablist">` +
       `<button type="button" role="tab" class="mine-tab" id="mineTabThrown" aria-controls="mineThrown" aria-selected="true">${escapeHtml(lookupText('shelf_thrown'))}</button>` +
       `<button type="button" role="tab" class="mine-tab" id="mineTabCaught" aria-controls="mineCaught" aria-selected="false" tabindex="-1">${escapeHtml(lookupText('shelf_caught'))}</button>` +
@@ -42,6 +44,7 @@ export function openMine(): void {
       `<div class="mine-list mine-caught" id="mineCaught" role="tabpanel" aria-labelledby="mineTabCaught" hidden></div>`,
   );
   void renderName(sheet);
+  placeSetting(sheet.querySelector<HTMLElement>('.mine-place')!);
   wireTabs(sheet);
   const list = sheet.querySelector<HTMLElement>('#mineThrown')!;
   // while the sheet is open, every later read of the bottles updates the cards in place
@@ -163,10 +166,11 @@ function fillReply(area: HTMLElement, b: InboxBottle): void {
   report.className = 'btn btn-warn mine-report';
   report.textContent = lookupText('report');
   area.append(report);
+  const req = uuid();
   confirmFirst(report, async () => {
     report.disabled = true;
     try {
-      await rpc('ov_report_bottle', { p_client: state.clientId, p_bottle: b.id, p_target: 'reply' });
+      await rpc('ov_report_bottle', { p_client: state.clientId, p_bottle: b.id, p_target: 'reply', p_req: req });
       // a reported reply vanishes, its sound too
       player?.audio.pause();
       area.replaceChildren();

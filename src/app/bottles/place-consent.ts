@@ -1,4 +1,4 @@
-// Location consent: the card that asks once whether bottles may show their place, and the place found when a bottle is sent.
+// Location consent: the card that asks once whether bottles may show their place, the setting that changes it later, and the place found when a bottle is sent.
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { geocode, placeStr, round2, type Place } from '../place.ts';
 import { LocalStore } from '../store.ts';
@@ -97,7 +97,49 @@ export function locCard(region: HTMLElement): void {
           region.innerHTML = where ? `<p class="loc-from">${escapeHtml(lookupText('from_place'))} ${escapeHtml(where)}</p>` : '';
         });
       },
-      decline,
+      () => {
+        // the browser said no (or never answered): the bottle goes without a place, and the card says so
+        if (declined) return;
+        decline();
+        region.innerHTML = `<p class="loc-refused" role="status">${escapeHtml(lookupText('loc_refused'))}</p>`;
+      },
+      { timeout: CARD_POSITION_MS, maximumAge: POSITION_MAX_AGE },
+    );
+  });
+}
+
+/** The choice made on the card, shown and changed later (in "My bottles"); nothing on a device without a position. */
+export function placeSetting(area: HTMLElement): void {
+  const geo = geolocation();
+  if (!geo) {
+    area.replaceChildren();
+    return;
+  }
+  const shown = consent()?.state === 'granted';
+  area.innerHTML = `<div class="place-setting"><div><span class="place-setting-label">${escapeHtml(lookupText('loc_setting'))}</span>` +
+    `<strong class="place-setting-value">${escapeHtml(lookupText(shown ? 'loc_shown' : 'loc_hidden'))}</strong></div>` +
+    `<button type="button" class="btn place-setting-change">${escapeHtml(lookupText('loc_change'))}</button></div>`;
+  const btn = area.querySelector<HTMLButtonElement>('.place-setting-change')!;
+  btn.addEventListener('click', () => {
+    if (shown) {
+      LocalStore.set(KEY, { state: 'declined' });
+      placeSetting(area);
+      return;
+    }
+    btn.disabled = true;
+    area.querySelector('.place-setting')?.insertAdjacentHTML('afterend', `<p class="loc-wait" role="status">${escapeHtml(lookupText('loc_wait'))}</p>`);
+    geo.getCurrentPosition(
+      (pos) => {
+        void placeAt(pos).then((place) => {
+          LocalStore.set(KEY, { state: 'granted', place });
+          if (area.isConnected) placeSetting(area);
+        });
+      },
+      () => {
+        if (!area.isConnected) return;
+        placeSetting(area);
+        area.insertAdjacentHTML('beforeend', `<p class="loc-refused" role="status">${escapeHtml(lookupText('loc_refused'))}</p>`);
+      },
       { timeout: CARD_POSITION_MS, maximumAge: POSITION_MAX_AGE },
     );
   });

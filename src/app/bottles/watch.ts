@@ -4,6 +4,7 @@ import { rpc } from '../backend.ts';
 import { badge, unseenReplies } from './badge.ts';
 import type { InboxBottle } from './inbox.ts';
 import { state } from '../state.ts';
+import { LocalStore } from '../store.ts';
 import { lookupText } from '../shell/text.ts';
 import { setTitleCount } from '../shell/title.ts';
 import { toast } from '../shell/toast.ts';
@@ -69,9 +70,18 @@ export function watchTick(force = false): Promise<void> {
   return force || thrown || worthWatching(last) ? checkBadge() : Promise.resolve();
 }
 
-/** After a throw, so the next turn reads the list even if the last one had nothing to wait for. */
-export function markThrown(): void {
+const THROWN_KEY = 'ov_thrown_at';
+
+/** After a throw: the next turn reads the list even if the last one had nothing to wait for, and the day is noted. */
+export function markThrown(now = Date.now()): void {
   thrown = true;
+  LocalStore.set(THROWN_KEY, now);
+}
+
+/** Whether the visitor threw a bottle from this device in the current UTC day (the day the limits count). */
+export function threwToday(now = Date.now()): boolean {
+  const at = LocalStore.get<unknown>(THROWN_KEY, 0);
+  return typeof at === 'number' && at <= now && Math.floor(at / 86400000) === Math.floor(now / 86400000);
 }
 
 /** Calls back with every new list until the returned function is called. */
