@@ -10,14 +10,18 @@ import { lookupText } from '../shell/text.ts';
 import { toast } from '../shell/toast.ts';
 import { pointText } from './sound-text.ts';
 import { insertSound, soundRow, type Sound } from './sounds-api.ts';
-import { addMarker, loadSounds, refreshEmpty, sounds } from './sounds.ts';
+import { addMarker, loadSounds, noSoundHere, refreshEmpty, sounds } from './sounds.ts';
 import { mapState } from './state.ts';
 import { canUpload, logUpload, PER_HOUR } from './upload-log.ts';
 
-/** The recording sheet for a point; longitudes east of the date line stay as tapped (above 180). */
+/**
+ * The recording sheet for a point; longitudes east of the date line stay as tapped (above 180). "Be the first"
+ * only where the backend's list said no sound is there, never from a list kept offline.
+ */
 export function openHere(lat: number, lon: number): void {
+  const heading = lookupText(noSoundHere(lat, lon) ? 'map_empty' : 'record_here');
   const body = openSheet(
-    `<h2 class="sheet-title">${escapeHtml(lookupText('map_empty'))}</h2><p class="sheet-sub"><bdi dir="ltr">${escapeHtml(pointText(lat, lon))}</bdi></p><div class="rec-area"></div>`,
+    `<h2 class="sheet-title">${escapeHtml(heading)}</h2><p class="sheet-sub"><bdi dir="ltr">${escapeHtml(pointText(lat, lon))}</bdi></p><div class="rec-area"></div>`,
   );
   openRecordAt(lat, lon, body.querySelector('.rec-area') as HTMLElement);
 }

@@ -1,12 +1,17 @@
-// Sound markers: the live sounds on the map, one pulsing dot per id, and the four demo sounds for an empty map.
+// Sound markers: the live sounds on the map, one pulsing dot per id, and the four demo sounds for an empty map;
+// without an answer from the backend, the sounds this device saw last.
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { leaflet, type Leaflet } from '../../world/leaflet.ts';
+import { noAnswer } from '../backend.ts';
+import { round2 } from '../place.ts';
 import { lookupText } from '../shell/text.ts';
 import { DEMOS, type Demo } from './demos.ts';
+import { hideListNote, showListNote } from './list-note.ts';
 import { openSound } from './listen.ts';
 import { colorFor, DEMO_COLOR } from './marker-colors.ts';
 import { soundTitle } from './sound-text.ts';
 import { fetchSounds, type Sound } from './sounds-api.ts';
+import { keepSounds, keptSounds } from './sounds-kept.ts';
 import { mapState } from './state.ts';
 
 /** The sounds last loaded, plus provisional ones added since. */
@@ -16,6 +21,10 @@ const registry = new Map<string, Leaflet.Marker>();
 /** Renames a marker on the map, by id. */
 const names = new Map<string, () => void>();
 let demoOn = false;
+/** Whether the latest load got the backend's list: only that answer may say there are no sounds. */
+let answered = false;
+/** Whether the sounds list holds a list the backend gave, on this page or kept from an earlier one. */
+let listed = false;
 
 export function icon(demo: boolean, lang: string | null | undefined): Leaflet.DivIcon {
   const color = demo ? DEMO_COLOR : colorFor(lang);
@@ -80,10 +89,16 @@ export function removeDemos(): void {
   }
 }
 
-/** The empty-state panel shows exactly while no sound is listed and the demos are off. */
+/** The empty-state panel shows exactly while the backend's answer listed no sound and the demos are off. */
 export function refreshEmpty(): void {
   const panel = document.getElementById('mapEmpty');
-  if (panel) panel.hidden = !(sounds.length === 0 && !demoOn);
+  if (panel) panel.hidden = !(answered && sounds.length === 0 && !demoOn);
+}
+
+/** Whether the backend's answer said no sound is at this point, as rounded for storing. */
+export function noSoundHere(lat: number, lon: number): boolean {
+  const at = (s: Sound): boolean => round2(s.lat) === round2(lat) && round2(s.lon) === round2(lon);
+  return answered && !sounds.some(at);
 }
 
 export function setDemo(on: boolean): void {
@@ -102,20 +117,61 @@ export function addShownDemos(): void {
 
 const provisional = (s: Sound): boolean => String(s.id).startsWith('new');
 
-/** Loads the live sounds and adds the markers that are not on the map yet; a provisional marker gives way to its listed sound. */
-export async function loadSounds(): Promise<void> {
-  const list = await fetchSounds();
-  if (list) {
-    const listed = new Set(list.map((s) => s.storage_path));
-    const waiting = sounds.filter((s) => provisional(s) && !listed.has(s.storage_path));
-    for (const s of sounds) {
-      if (!provisional(s) || !listed.has(s.storage_path)) continue;
-      const marker = registry.get(String(s.id));
-      if (marker) mapState.cluster?.removeLayer(marker);
-      registry.delete(String(s.id));
-    }
-    sounds.splice(0, sounds.length, ...list, ...waiting);
-    addMarkers(list, false);
+/** Puts a list on the map in place of the last one; a provisional marker gives way to its listed sound. */
+function takeList(list: Sound[]): void {
+  const paths = new Set(list.map((s) => s.storage_path));
+  const waiting = sounds.filter((s) => provisional(s) && !paths.has(s.storage_path));
+  for (const s of sounds) {
+    if (!provisional(s) || !paths.has(s.storage_path)) continue;
+    const marker = registry.get(String(s.id));
+    if (marker) mapState.cluster?.removeLayer(marker);
+    registry.delete(String(s.id));
   }
+  sounds.splice(0, sounds.length, ...list, ...waiting);
+  addMarkers(list, false);
+  listed = true;
+}
+
+let loads = 0;
+let applied = 0;
+
+/**
+ * Loads the live sounds and adds the markers that are not on the map yet, keeping the list on the device.
+ * Without the backend's list the map shows what it holds, else the list kept, and says so: "Offline: …" for
+ * sounds shown without an answer, "could not be loaded" and why when there are none or the backend refused.
+ */
+export async function loadSounds(): Promise<void> {
+  const mine = ++loads;
+  let list: Sound[];
+  try {
+    list = await fetchSounds();
+  } catch (e) {
+    // a failure tells only when nothing later has been asked
+    if (mine !== loads) return;
+    applied = mine;
+    answered = false;
+    if (!listed) {
+      const kept = keptSounds();
+      if (kept.length) takeList(kept);
+    }
+    const shown = sounds.some((s) => !provisional(s));
+    showListNote(shown && noAnswer(e) ? { kind: 'kept' } : { kind: 'none', error: e }, () => void loadSounds());
+    refreshEmpty();
+    return;
+  }
+  // an earlier load's answer does not undo a later one's
+  if (mine < applied) return;
+  applied = mine;
+  answered = true;
+  keepSounds(list);
+  hideListNote();
+  takeList(list);
   refreshEmpty();
+}
+
+/** Loads the sounds again when the device is back online after a load that got no list. */
+export function reloadWhenOnline(): void {
+  window.addEventListener('online', () => {
+    if (!answered) void loadSounds();
+  });
 }

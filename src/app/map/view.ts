@@ -8,7 +8,7 @@ import { leaflet } from '../../world/leaflet.ts';
 import { lookupText } from '../shell/text.ts';
 import { LIB_SCRIPTS, loadMapLibs, loadMapNames } from './libs.ts';
 import { openHere, recordHere } from './record.ts';
-import { addShownDemos, loadSounds } from './sounds.ts';
+import { addShownDemos, loadSounds, reloadWhenOnline } from './sounds.ts';
 import { mapState } from './state.ts';
 import { drawWorld, mapShown, showFirstLook, showLoading } from './world-view.ts';
 
@@ -103,6 +103,7 @@ function createMap(el: HTMLElement): void {
     e.preventDefault();
     recordHere();
   });
+  reloadWhenOnline();
   void loadSounds();
 }
 

@@ -1,0 +1,168 @@
+// The map when the network fails: the sounds it saw last, said so, and a list that could not be loaded, with Try
+// again. A gateway of its own, so its list holds only the sounds these tests put there.
+import type { Page, Route } from '@playwright/test';
+import { expect, test as base } from './policy.ts';
+import { randomUUID } from 'node:crypto';
+import { startTestGateway, type TestGateway } from '../server/harness.ts';
+import { openMap, sheetGone } from './map-page.ts';
+
+const test = base.extend<{ gw: TestGateway }, { gateway: TestGateway }>({
+  gateway: [
+    async ({}, use) => {
+      const g = await startTestGateway();
+      await use(g);
+      await g.close();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  gw: [
+    async ({ gateway }, use) => {
+      // each test starts on an empty map (an update, so that the gateway's list cache sees the change)
+      await gateway.sql("update public.ov_sounds set status = 'hidden' where status = 'live'");
+      await use(gateway);
+    },
+    { auto: true },
+  ],
+  baseURL: async ({ gateway }, use) => use(gateway.url),
+});
+
+test.use({ locale: 'en-US' });
+
+const LAST_SEEN = 'Offline: the sounds this device saw last.';
+const CANT_LOAD = 'The sounds here could not be loaded.';
+const NO_ANSWER = 'The server did not answer';
+const TAP = { x: 195, y: 330 };
+
+/** The page's list of live sounds, not the reads of one sound the tests make over the wire. */
+const isList = (url: URL): boolean => url.pathname === '/rest/v1/ov_sounds' && url.searchParams.get('status') === 'eq.live';
+
+/** A live sound stored over the wire, as another visitor's recording would be. */
+async function seedSound(gw: TestGateway, place: string): Promise<void> {
+  const res = await fetch(`${gw.url}/rest/v1/ov_sounds`, {
+    method: 'POST',
+    headers: { apikey: gw.key, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
+    body: JSON.stringify({ lat: 30.04, lon: 31.24, place_label: place, country_code: 'eg', duration_ms: 4000, storage_path: `u/${randomUUID()}.webm`, lang: 'ar', client_id: `mn-${randomUUID()}` }),
+  });
+  expect(res.status).toBe(201);
+}
+
+const note = (page: Page) => page.locator('#mapNet');
+
+/** The map tab after a reload, drawn and shown. */
+async function mapShown(page: Page): Promise<void> {
+  const map = page.locator('#map');
+  await expect(map).toHaveClass(/ready/);
+  await expect(map).toHaveCSS('opacity', '1');
+  await expect(page.locator('.ov-world-quick')).toHaveCount(0);
+}
+
+/** The heading of the recording sheet that a tap on the ground opens; the sheet is closed again. */
+async function recordHeading(page: Page): Promise<string | null> {
+  await page.mouse.click(TAP.x, TAP.y);
+  const heading = page.getByRole('dialog').getByRole('heading');
+  await expect(heading).toBeVisible();
+  const text = await heading.textContent();
+  await page.locator('#sheetClose').click();
+  await sheetGone(page);
+  return text;
+}
+
+test.describe('offline after a first visit', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the map shows the sounds it saw last and says so; with none kept it says why, and loads them once back online; never "be the first"', async ({ page, context, gw }) => {
+    test.setTimeout(60_000);
+    await seedSound(gw, 'Cairo, Egypt');
+    await page.goto('/');
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 15_000 });
+    await page.getByRole('tab', { name: 'Map' }).click();
+    await expect(page.locator('.ov-snd')).toHaveCount(1);
+    await expect(note(page)).toBeHidden();
+
+    await context.setOffline(true);
+    await page.reload();
+    await mapShown(page);
+    await expect(page.locator('.ov-snd')).toHaveCount(1);
+    await expect(note(page)).toBeVisible();
+    await expect(note(page)).toContainText(LAST_SEEN);
+    await expect(page.locator('#mapEmpty')).toBeHidden();
+    await page.locator('.ov-snd').click();
+    await expect(page.getByRole('dialog').getByRole('heading')).toHaveText('Cairo, Egypt');
+    await page.locator('#sheetClose').click();
+    await sheetGone(page);
+    expect(await recordHeading(page)).toBe('Record here');
+
+    // nothing kept, and the network gone before the map opens: nothing to show, and the reason
+    await context.setOffline(false);
+    await page.goto('/');
+    await page.waitForURL(/#bottle$/);
+    await page.evaluate(() => localStorage.removeItem('ov_snd_seen'));
+    await context.setOffline(true);
+    await page.getByRole('tab', { name: 'Map' }).click();
+    await mapShown(page);
+    await expect(note(page)).toContainText(CANT_LOAD);
+    await expect(note(page)).toContainText("You're offline");
+    await expect(page.locator('.ov-snd')).toHaveCount(0);
+    await expect(page.locator('#mapEmpty')).toBeHidden();
+    expect(await recordHeading(page)).toBe('Record here');
+
+    // the network is back: the list comes by itself
+    await context.setOffline(false);
+    await expect(page.locator('.ov-snd')).toHaveCount(1);
+    await expect(note(page)).toBeHidden();
+  });
+});
+
+test.describe('a first visit whose list does not come', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  /** How the list call fails: an answer given in its place, or none at all until the page gives up. */
+  const cases: Array<[string, ((route: Route) => Promise<void>) | 'hang', string]> = [
+    ['the call is cut', (route) => route.abort('connectionreset'), NO_ANSWER],
+    ['the call never answers: given up at 15 s', 'hang', NO_ANSWER],
+    ['the call is refused', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"unavailable"}' }), 'Something went wrong. Try again.'],
+    ['the answer is not a list', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>a portal page</p>' }), 'Something went wrong. Try again.'],
+  ];
+  for (const [what, fail, why] of cases) {
+    test(`${what}: "${CANT_LOAD}", why, and Try again loads it once it can`, async ({ page, gw }) => {
+      await seedSound(gw, 'Cairo, Egypt');
+      if (fail === 'hang') await page.clock.install();
+      let failing = true;
+      let asked!: () => void;
+      const listAsked = new Promise<void>((r) => (asked = r));
+      await page.route(isList, async (route) => {
+        if (!failing) return route.fallback();
+        asked();
+        if (fail !== 'hang') await fail(route);
+      });
+      await openMap(page);
+      await listAsked;
+      if (fail === 'hang') await page.clock.runFor(15_000);
+      await expect(note(page)).toContainText(CANT_LOAD);
+      await expect(note(page)).toContainText(why);
+      await expect(page.locator('.ov-snd')).toHaveCount(0);
+      await expect(page.locator('#mapEmpty')).toBeHidden();
+
+      failing = false;
+      await note(page).getByRole('button', { name: 'Try again' }).click();
+      await expect(page.locator('.ov-snd')).toHaveCount(1);
+      await expect(note(page)).toBeHidden();
+      await expect(page.locator('#mapEmpty')).toBeHidden();
+    });
+  }
+
+  test('an empty list that came says "be the first"; unanswered later, it does not', async ({ page }) => {
+    let cut = false;
+    await page.route(isList, (route) => (cut ? route.abort('connectionreset') : route.fallback()));
+    await openMap(page);
+    await expect(page.locator('#mapEmpty')).toBeVisible();
+    await expect(page.locator('#mapEmpty')).toContainText('No sound from this place yet. Be the first.');
+    expect(await recordHeading(page)).toBe('No sound from this place yet. Be the first.');
+    cut = true;
+    await page.reload();
+    await mapShown(page);
+    await expect(note(page)).toContainText(CANT_LOAD);
+    await expect(page.locator('#mapEmpty')).toBeHidden();
+    expect(await recordHeading(page)).toBe('Record here');
+  });
+});
