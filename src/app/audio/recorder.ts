@@ -25,6 +25,8 @@ export interface RecorderControl {
   stop(): void;
   /** the take, once a recording under way has stopped (null when there is none, or it was refused) */
   take(): Promise<RecordingTake | null>;
+  /** shows a take kept from before (a draft) as if just recorded; the next tap records over it */
+  restore(take: CapturedTake): void;
 }
 
 function markup(): string {
@@ -69,9 +71,12 @@ function platformRecorder(): RecorderMaker<MediaStream> | undefined {
   };
 }
 
-/** Builds a recorder into the region; raw turns the microphone's automatic gain control off. */
-export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
-  const control: RecorderControl = { result: null, stop: () => {}, take: async () => null };
+/**
+ * Builds a recorder into the region; raw turns the microphone's automatic gain control off.
+ * onTake hears each new take, and null when a take is dropped for a new recording.
+ */
+export function mkRecorder(region: HTMLElement, raw: boolean, onTake?: (take: RecordingTake | null) => void): RecorderControl {
+  const control: RecorderControl = { result: null, stop: () => {}, take: async () => null, restore: () => {} };
   const root = document.createElement('div');
   root.className = 'rec';
   root.innerHTML = markup();
@@ -107,12 +112,23 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
     }
   };
 
-  function discard(): void {
-    if (control.result) URL.revokeObjectURL(control.result.url);
+  function discard(heard = true): void {
+    const had = control.result;
+    if (had) URL.revokeObjectURL(had.url);
     control.result = null;
     listen?.pause();
     listen = null;
     preview.replaceChildren();
+    if (had && heard) onTake?.(null);
+  }
+
+  function keep(take: CapturedTake, heard: boolean): void {
+    const url = URL.createObjectURL(take.blob);
+    control.result = { ...take, transcript: null, url };
+    timer.textContent = timerText(take.dur);
+    setHint('rerecord');
+    showPreview(url);
+    if (heard) onTake?.(control.result);
   }
 
   function loop(): void {
@@ -171,14 +187,9 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
         setHint('stop');
         frame = requestAnimationFrame(loop);
         break;
-      case 'stopped': {
-        const url = URL.createObjectURL(next.take.blob);
-        control.result = { ...next.take, transcript: null, url };
-        timer.textContent = timerText(next.take.dur);
-        setHint('rerecord');
-        showPreview(url);
+      case 'stopped':
+        keep(next.take, true);
         break;
-      }
       case 'refused':
         toast(lookupText(REFUSAL_TEXT[next.reason]));
         // a take that was made and refused sends the visitor back to the first tap
@@ -213,6 +224,14 @@ export function mkRecorder(region: HTMLElement, raw: boolean): RecorderControl {
   });
 
   control.take = () => capture.take().then(() => control.result);
+
+  control.restore = (take) => {
+    // only into a recorder at rest: a recording under way is newer than any draft
+    const k = capture.state.kind;
+    if (k !== 'idle' && k !== 'refused') return;
+    discard(false);
+    keep(take, false);
+  };
 
   control.stop = () => {
     capture.stop();
