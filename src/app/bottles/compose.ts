@@ -4,14 +4,16 @@ import { escapeHtml } from '../../lib/escape-html.ts';
 import { badText, isBlank } from '../../lib/text-filter.ts';
 import { langTable } from '../shell/i18n-tables.ts';
 import { pickImage, PHOTO_TYPES, type PreparedPhoto } from './photo.ts';
+import { dropDraft, hasWork, loadDraft, saveFields, savePhoto, saveTake, type Draft, type DraftGender, type DraftMode } from './drafts.ts';
 import { mkRecorder, type RecorderControl, type RecordingTake } from '../audio/recorder.ts';
-import { addSheetCleanup, addSheetGuard } from '../shell/sheet.ts';
+import { uuid } from '../identity.ts';
+import { addSheetCleanup, addSheetDiscard, addSheetGuard } from '../shell/sheet.ts';
 import { state } from '../state.ts';
 import { lookupText } from '../shell/text.ts';
 import { toast } from '../shell/toast.ts';
 
-export type ComposeMode = 'text' | 'voice';
-export type Gender = 'm' | 'f' | 'x';
+export type ComposeMode = DraftMode;
+export type Gender = DraftGender;
 
 /** What the form hands to its caller on send. */
 export interface ComposeResult {
@@ -22,6 +24,16 @@ export interface ComposeResult {
   rec: RecordingTake | null;
   img: PreparedPhoto | null;
   gender: Gender | null;
+  /** the request id, the same on every send of one draft (of one form, without a draft) */
+  req: string;
+  /** the object names of the take and the photo, made once for each; null without them */
+  voicePath: string | null;
+  photoPath: string | null;
+}
+
+export interface ComposeOptions {
+  /** the key of the draft that keeps the form's work on the device ('throw', 'reply:<bottle id>') */
+  draft?: string;
 }
 
 /** Gives the send button back, enabled and with its label. */
@@ -81,8 +93,24 @@ ${photoPart}
 <div class="compose-send"><button type="button" class="btn btn-primary btn-big compose-send-btn">${escapeHtml(sendLabel)}</button></div>`;
 }
 
-/** Builds the form into the region; `submit` gets the result and the reset once a send is valid. */
-export function composeUI(region: HTMLElement, submit: ComposeSubmit, sendLabel: string, photo: boolean, gender: boolean): void {
+/** How long typing rests before the text is kept. */
+const TEXT_KEEP_MS = 300;
+
+const takeOf = (t: RecordingTake) => ({ blob: t.blob, mime: t.mime, ext: t.ext, dur: t.dur, transcript: t.transcript });
+const photoOf = (p: PreparedPhoto) => ({ blob: p.blob, mime: p.mime, ext: p.ext });
+
+/**
+ * Builds the form into the region; `submit` gets the result and the reset once a send is valid.
+ * With a draft key the form brings back what the draft holds and keeps every change in it.
+ */
+export function composeUI(
+  region: HTMLElement,
+  submit: ComposeSubmit,
+  sendLabel: string,
+  photo: boolean,
+  gender: boolean,
+  opts: ComposeOptions = {},
+): void {
   const form = document.createElement('div');
   form.className = 'compose';
   form.innerHTML = markup(sendLabel, photo, gender);
@@ -101,36 +129,86 @@ export function composeUI(region: HTMLElement, submit: ComposeSubmit, sendLabel:
   let img: PreparedPhoto | null = null;
   let chosenGender: Gender | null = null;
 
+  const key = opts.draft;
+  /** the draft has been read (at once without one); changes before that start a new draft */
+  let loaded = !key;
+  let touchedEarly = false;
+  /** the visitor let the work go: nothing more is kept */
+  let dropped = false;
+  let textTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const keepFields = (): void => {
+    clearTimeout(textTimer);
+    textTimer = undefined;
+    if (!key || dropped) return;
+    if (!loaded) {
+      touchedEarly = true;
+      return;
+    }
+    void saveFields(key, { mode, text: textBox.value, lang: langBox.value, gender: chosenGender });
+  };
+  const keepTextSoon = (): void => {
+    if (!key) return;
+    clearTimeout(textTimer);
+    textTimer = setTimeout(keepFields, TEXT_KEEP_MS);
+  };
+  const keepTake = (t: RecordingTake | null): void => {
+    if (!key || dropped) return;
+    if (loaded) void saveTake(key, t && takeOf(t));
+    else touchedEarly = true;
+  };
+  const keepPhoto = (p: PreparedPhoto | null): void => {
+    if (!key || dropped) return;
+    if (loaded) void savePhoto(key, p && photoOf(p));
+    else touchedEarly = true;
+  };
+
+  const ensureRecorder = (): RecorderControl => (recorder ??= mkRecorder(voicePart, false, keepTake));
+
   const modeBtns = Array.from(form.querySelectorAll<HTMLButtonElement>('[data-mode]'));
+  const setMode = (next: ComposeMode): void => {
+    mode = next;
+    for (const b of modeBtns) b.setAttribute('aria-pressed', String(b.dataset.mode === next));
+    textPart.hidden = mode !== 'text';
+    voicePart.hidden = mode !== 'voice';
+    // built on first use only, then kept with its take for the life of the form
+    if (mode === 'voice') ensureRecorder();
+    // a hidden recorder holds no microphone
+    else recorder?.stop();
+  };
   for (const btn of modeBtns) {
     btn.addEventListener('click', () => {
-      mode = btn.dataset.mode as ComposeMode;
-      for (const b of modeBtns) b.setAttribute('aria-pressed', String(b === btn));
-      textPart.hidden = mode !== 'text';
-      voicePart.hidden = mode !== 'voice';
-      // built on first use only, then kept with its take for the life of the form
-      if (mode === 'voice' && !recorder) recorder = mkRecorder(voicePart, false);
-      // a hidden recorder holds no microphone
-      if (mode !== 'voice') recorder?.stop();
+      setMode(btn.dataset.mode as ComposeMode);
+      keepFields();
     });
   }
 
   const genderBtns = Array.from(form.querySelectorAll<HTMLButtonElement>('[data-gender]'));
+  const setGender = (next: Gender | null): void => {
+    chosenGender = next;
+    for (const b of genderBtns) b.setAttribute('aria-pressed', String(b.dataset.gender === chosenGender));
+  };
   for (const btn of genderBtns) {
     btn.addEventListener('click', () => {
-      chosenGender = toggleGender(chosenGender, btn.dataset.gender as Gender);
-      for (const b of genderBtns) b.setAttribute('aria-pressed', String(b.dataset.gender === chosenGender));
+      setGender(toggleGender(chosenGender, btn.dataset.gender as Gender));
+      keepFields();
     });
   }
 
-  textBox.addEventListener('input', () => {
+  const showCount = (): void => {
     count.textContent = counterText(textBox.value);
+  };
+  textBox.addEventListener('input', () => {
+    showCount();
+    keepTextSoon();
   });
+  langBox.addEventListener('change', keepFields);
 
+  let setPhoto: (next: PreparedPhoto | null) => void = () => {};
   if (photo) {
     const input = q<HTMLInputElement>('.photo-input');
     const preview = q<HTMLElement>('.photo-preview');
-    const setPhoto = (next: PreparedPhoto | null): void => {
+    setPhoto = (next) => {
       if (img) URL.revokeObjectURL(img.url);
       img = next;
       if (!next) {
@@ -138,7 +216,10 @@ export function composeUI(region: HTMLElement, submit: ComposeSubmit, sendLabel:
         return;
       }
       preview.innerHTML = `<img src="${escapeHtml(next.url)}" alt="" height="72"><button type="button" class="btn photo-remove">${escapeHtml(lookupText('remove'))}</button>`;
-      preview.querySelector('.photo-remove')?.addEventListener('click', () => setPhoto(null));
+      preview.querySelector('.photo-remove')?.addEventListener('click', () => {
+        setPhoto(null);
+        keepPhoto(null);
+      });
     };
     q<HTMLButtonElement>('.photo-add').addEventListener('click', () => input.click());
     input.addEventListener('change', () => {
@@ -148,7 +229,11 @@ export function composeUI(region: HTMLElement, submit: ComposeSubmit, sendLabel:
       if (!file) return;
       // conversions may overlap: whichever finishes last is the photo
       pickImage(file).then(
-        (p) => (form.isConnected ? setPhoto(p) : URL.revokeObjectURL(p.url)),
+        (p) => {
+          if (!form.isConnected) return URL.revokeObjectURL(p.url);
+          setPhoto(p);
+          keepPhoto(p);
+        },
         () => toast(lookupText('photo_bad')),
       );
     });
@@ -157,8 +242,82 @@ export function composeUI(region: HTMLElement, submit: ComposeSubmit, sendLabel:
     });
   }
 
+  /** Puts what the draft holds back into the form. */
+  function restore(d: Draft): void {
+    if (!hasWork(d)) return;
+    if (d.lang && Array.from(langBox.options).some((o) => o.value === d.lang)) langBox.value = d.lang;
+    if (gender) setGender(d.gender);
+    textBox.value = d.text.slice(0, MAXCHARS);
+    showCount();
+    if (d.take) ensureRecorder().restore({ blob: d.take.blob, mime: d.take.mime, ext: d.take.ext, dur: d.take.dur });
+    if (photo && d.photo) setPhoto({ blob: d.photo.blob, mime: d.photo.mime, ext: d.photo.ext, url: URL.createObjectURL(d.photo.blob) });
+    setMode(d.mode);
+    toast(lookupText('draft_back'));
+  }
+
+  const ready: Promise<void> = key
+    ? loadDraft(key).then(async (d) => {
+        if (!form.isConnected || dropped) return;
+        if (!touchedEarly) {
+          restore(d);
+          loaded = true;
+          return;
+        }
+        // the visitor began before the draft was read: what they began is the draft now
+        await dropDraft(key);
+        loaded = true;
+        keepFields();
+        keepTake(recorder?.result ?? null);
+        keepPhoto(img);
+      })
+    : Promise.resolve();
+
+  // without a draft the form's own request id and names, made once as a draft's are
+  const own = { req: uuid(), take: null as { blob: Blob; path: string } | null, photo: null as { blob: Blob; path: string } | null };
+
+  /** The request id and the object names of this send: the draft's, the same on every retry. */
+  async function ids(rec: RecordingTake | null, pic: PreparedPhoto | null): Promise<Pick<ComposeResult, 'req' | 'voicePath' | 'photoPath'>> {
+    if (!key) {
+      if (rec && own.take?.blob !== rec.blob) own.take = { blob: rec.blob, path: `b/${uuid()}.${rec.ext}` };
+      if (pic && own.photo?.blob !== pic.blob) own.photo = { blob: pic.blob, path: `i/${uuid()}.${pic.ext}` };
+      return { req: own.req, voicePath: rec ? own.take!.path : null, photoPath: pic ? own.photo!.path : null };
+    }
+    await ready;
+    // kept now, so that the caller's drop after a success comes after it
+    keepFields();
+    const t = rec ? await saveTake(key, takeOf(rec)) : null;
+    const p = pic ? await savePhoto(key, photoOf(pic)) : null;
+    const d = await loadDraft(key);
+    return { req: d.req, voicePath: t?.path ?? null, photoPath: p?.path ?? null };
+  }
+
   // a written text or a chosen photo is the visitor's work (the recorder guards its own take)
   addSheetGuard(() => form.isConnected && (textBox.value.trim() !== '' || img !== null));
+
+  if (key) {
+    // closing the sheet with the work let go ("Leave", or nothing to lose) forgets the draft
+    addSheetDiscard(() => {
+      if (!form.isConnected) return;
+      clearTimeout(textTimer);
+      dropped = true;
+      // a draft not yet back in the form was never seen, so it was not let go
+      if (loaded) void dropDraft(key);
+    });
+    // a page going away keeps the text typed in the last moments
+    const flush = (): void => {
+      if (textTimer !== undefined) keepFields();
+    };
+    const onHidden = (): void => {
+      if (document.visibilityState === 'hidden') flush();
+    };
+    window.addEventListener('pagehide', flush);
+    document.addEventListener('visibilitychange', onHidden);
+    addSheetCleanup(() => {
+      window.removeEventListener('pagehide', flush);
+      document.removeEventListener('visibilitychange', onHidden);
+      flush();
+    });
+  }
 
   const reset: ComposeReset = () => {
     sendBtn.disabled = false;
@@ -183,6 +342,12 @@ export function composeUI(region: HTMLElement, submit: ComposeSubmit, sendLabel:
     }
     sendBtn.disabled = true;
     sendBtn.textContent = lookupText('sending');
-    submit({ mode, text, lang: langBox.value as LangCode, rec, img, gender: chosenGender }, reset);
+    const pic = img;
+    const sentMode = mode;
+    const lang = langBox.value as LangCode;
+    const sentGender = chosenGender;
+    const names = await ids(rec, pic);
+    if (!form.isConnected) return;
+    submit({ mode: sentMode, text, lang, rec, img: pic, gender: sentGender, ...names }, reset);
   });
 }
