@@ -435,7 +435,7 @@ test.describe('views', () => {
     await expect(app.locator('html')).toHaveClass(/owner/);
     await expect(app.locator('#brand')).toHaveCSS('font-size', '16px');
     const client = await app.evaluate(() => JSON.parse(localStorage.getItem('ov_cid')!) as string);
-    expect(await call(app.request, gw, 'ov_quota', { p_client: client, p_token: persistent })).toEqual({ admin: true, left: null });
+    expect(await call(app.request, gw, 'ov_quota', { p_client: client, p_token: persistent })).toEqual({ admin: true, left: null, net_left: null });
     for (let i = 0; i < 7; i++) {
       await call(app.request, gw, 'ov_send', { p_client: client, p_kind: 'text', p_body: `owner bottle ${i}`, p_lang: 'en', p_token: persistent });
     }

@@ -239,7 +239,8 @@ test('five catches today: the sixth shows the limit in the sheet', async ({ page
   await seedBottle(gw, 'one more');
   await page.addInitScript((cid) => localStorage.setItem('ov_cid', JSON.stringify(cid)), cid);
   await catchOne(page);
-  await expect(sheet(page).locator('.catch-msg')).toHaveText('You caught 5 bottles today. Come back tomorrow.');
+  // the limit ends at 00:00 UTC, told in the browser's own time
+  await expect(sheet(page).locator('.catch-msg')).toHaveText(/^You caught 5 bottles today\. You can catch again at ([A-Z][a-z]{2} )?\d{2}:\d{2} [AP]M\.$/);
   await expect(sheet(page).locator('.sheet-title')).toHaveText('A bottle from a stranger');
 });
 
@@ -413,7 +414,7 @@ test('reporting the photo removes only the photo; reporting the bottle closes th
   expect((await row(gw, id)).hidden_at).not.toBeNull();
 });
 
-test('a failed reply keeps the text and gives "Send" back; the next try closes the channel', async ({ page, gw }) => {
+test('a failed reply says so in the sheet, keeps the text and gives "Send" back; "Try again" closes the channel', async ({ page, gw }) => {
   await page.goto('/');
   const id = await seedBottle(gw, 'reply to me', await jpeg(page));
   await catchOne(page);
@@ -422,12 +423,12 @@ test('a failed reply keeps the text and gives "Send" back; the next try closes t
   await box.fill('Greetings back');
   await page.route('**/rpc/ov_reply', (r) => r.fulfill({ status: 500, body: '' }));
   await s.getByRole('button', { name: 'Send' }).click();
-  await expect(toast(page)).toHaveText(ERR);
+  await expect(s.locator('.send-fail-msg')).toHaveText(ERR);
   await expect(box).toHaveValue('Greetings back');
   await expect(s.getByRole('button', { name: 'Send' })).toBeEnabled();
   await page.unroute('**/rpc/ov_reply');
 
-  await s.getByRole('button', { name: 'Send' }).click();
+  await s.getByRole('button', { name: 'Try again' }).click();
   await expect(s.getByText('Replied. This channel is now closed.')).toBeVisible();
   await expect(s.getByRole('button', { name: 'Report', exact: true })).toBeHidden();
   await expect(s.getByRole('button', { name: 'Report photo' })).toBeVisible();

@@ -128,7 +128,7 @@ test.describe('the quota line', () => {
   }
 });
 
-test('a send reads "Sending…" and goes once; a failed upload or throw keeps everything, and each try takes fresh names', async ({ page }) => {
+test('a send reads "Sending…" and goes once; a failed upload or throw keeps everything and says so in the sheet, and each try keeps the draft\'s names and request id', async ({ page }) => {
   await asVisitor(page, { cid: newClient(), loc: { state: 'declined' } });
   const uploads: string[] = [];
   page.on('request', (r) => {
@@ -160,7 +160,7 @@ test('a send reads "Sending…" and goes once; a failed upload or throw keeps ev
   await expect(sheet(page).locator('.photo-preview img')).toBeVisible();
 
   await sendBtn(page).click();
-  await expect(toast(page)).toHaveText('Something went wrong. Try again.');
+  await expect(sheet(page).locator('.send-fail-msg')).toHaveText('Something went wrong. Try again.');
   await expect(sendBtn(page)).toHaveText('Send');
   await expect(sendBtn(page)).toBeEnabled();
   expect(sends).toHaveLength(0);
@@ -172,7 +172,9 @@ test('a send reads "Sending…" and goes once; a failed upload or throw keeps ev
   await expect(sendBtn(page)).toBeDisabled();
   await sendBtn(page).click({ force: true });
   release();
-  await expect(toast(page)).toHaveText('Too many bottles from this network right now. Try again in a bit.');
+  await expect(sheet(page).locator('.send-fail-msg')).toHaveText('Too many bottles from this network right now. Try again in a bit.');
+  // a limit ends at its time: nothing to try again now
+  await expect(sheet(page).getByRole('button', { name: 'Try again' })).toHaveCount(0);
   expect(sends).toHaveLength(1);
   await expect(sendBtn(page)).toHaveText('Send');
   await expect(sendBtn(page)).toBeEnabled();
@@ -184,10 +186,14 @@ test('a send reads "Sending…" and goes once; a failed upload or throw keeps ev
   await sendBtn(page).click();
   await expect(toast(page)).toHaveText('Your bottle is floating to a stranger.');
   await expect(sheet(page)).not.toHaveClass(/open/);
+  // one photo, one name: a retry uploads under the draft's name, which the store may already hold
   expect(uploads).toHaveLength(3);
   expect(uploads.every((u) => /^image\/webp i\/[0-9a-f-]{36}\.webp$/.test(u))).toBe(true);
-  expect(new Set(uploads).size).toBe(3);
+  expect(new Set(uploads).size).toBe(1);
+  expect(sends[1].p_req).toMatch(/^[0-9a-f-]{36}$/);
+  expect(sends[1].p_req).toBe(sends[0].p_req);
   expect(sends[1]).toEqual({
+    p_req: sends[0].p_req,
     p_client: sends[0].p_client,
     p_kind: 'text',
     p_body: 'hola, desconocido',
@@ -240,7 +246,7 @@ test.describe('the consent card', () => {
     ['a named place', CAIRO, 'From Cairo, Egypt', { state: 'granted', place: { city: 'Cairo', cc: 'eg', lat: 30.04, lon: 31.24 } }],
     // nothing found: no bare "From" line
     ['a point at sea', 'no-address', null, { state: 'granted', place: { city: null, cc: null, lat: 30.04, lon: 31.24 } }],
-    ['a refused position', 'refused', null, { state: 'declined' }],
+    ['a refused position', 'refused', 'Your browser did not share your place, so this bottle goes without it.', { state: 'declined' }],
   ];
   for (const [name, answer, line, stored] of cases) {
     test(`${name}: "Share my place" stores the answer, and the card never shows again`, async ({ page, context }) => {

@@ -1,7 +1,9 @@
 // Catching a bottle: the sheet that shows a stranger's bottle, its reports and share, the one reply, and throwing it back.
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { errText, pubUrl, rpc, uploadAudio } from '../backend.ts';
+import { clearSendFailure, failureRegion, showSendFailure, worthRetrying } from '../shell/send-failure.ts';
 import { composeUI, type ComposeReset, type ComposeResult } from './compose.ts';
+import { dropDraft } from './drafts.ts';
 import { uuid } from '../identity.ts';
 import { adminTok } from '../shell/owner.ts';
 import { placeStr } from '../place.ts';
@@ -12,6 +14,7 @@ import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { state } from '../state.ts';
 import { lookupText } from '../shell/text.ts';
 import { openThrow } from './throw.ts';
+import { threwToday } from './watch.ts';
 import { toast } from '../shell/toast.ts';
 import { showText, type Translations } from './translate.ts';
 
@@ -50,25 +53,34 @@ export const bottlePlace = (b: Pick<CaughtBottle, 'city' | 'cc'>): string => (b.
 export const shareText = (b: Pick<CaughtBottle, 'kind' | 'body' | 'transcript'>): string =>
   b.kind === 'voice' ? b.transcript || `🎙 ${lookupText('voice')}` : (b.body ?? '');
 
-function report(id: string, target: 'image' | 'bottle'): Promise<unknown> {
-  return rpc('ov_report_bottle', { p_client: state.clientId, p_bottle: id, p_target: target });
+/** A report; its request id is made once per button, so a retry after a lost answer counts once. */
+function report(id: string, target: 'image' | 'bottle', req: string): Promise<unknown> {
+  return rpc('ov_report_bottle', { p_client: state.clientId, p_bottle: id, p_target: target, p_req: req });
 }
 
+/** The reply's draft, one per bottle. */
+const replyDraft = (id: string): string => `reply:${id}`;
+
 async function sendReply(b: CaughtBottle, r: ComposeResult, reset: ComposeReset, sheet: HTMLElement): Promise<void> {
-  const common = { p_client: state.clientId, p_bottle: b.id, p_lang: r.lang };
+  const failure = failureRegion(sheet.querySelector<HTMLElement>('.catch-reply')!);
+  clearSendFailure(failure);
+  // the draft's request id: a retry of a reply that was stored answers as the first did
+  const common = { p_client: state.clientId, p_bottle: b.id, p_lang: r.lang, p_req: r.req };
   try {
     if (r.mode === 'voice' && r.rec) {
-      const path = `b/${uuid()}.${r.rec.ext}`;
+      const path = r.voicePath ?? `b/${uuid()}.${r.rec.ext}`;
       await uploadAudio(path, r.rec);
       await rpc('ov_reply', { ...common, p_kind: 'voice', p_body: null, p_path: path, p_dur: r.rec.dur, p_transcript: r.rec.transcript });
     } else {
       await rpc('ov_reply', { ...common, p_kind: 'text', p_body: r.text, p_path: null, p_dur: null, p_transcript: null });
     }
   } catch (e) {
-    toast(errText(e));
     reset();
+    if (sheet.isConnected) showSendFailure(failure, e, () => sheet.querySelector<HTMLButtonElement>('.catch-reply .compose-send-btn')?.click());
+    else toast(errText(e));
     return;
   }
+  void dropDraft(replyDraft(b.id));
   closeReply(sheet, 'closed');
 }
 
@@ -115,10 +127,11 @@ function showBottle(sheet: HTMLElement, b: CaughtBottle, was: CaughtState = {}):
   const photoBtn = body.querySelector<HTMLButtonElement>('.catch-report-photo');
   // a bottle gone back to the sea is no longer this visitor's to report
   if (photoBtn && was.returned) photoBtn.hidden = true;
-  else if (photoBtn) confirmFirst(photoBtn, async () => {
+  const photoReq = uuid();
+  if (photoBtn && !was.returned) confirmFirst(photoBtn, async () => {
     photoBtn.disabled = true;
     try {
-      await report(b.id, 'image');
+      await report(b.id, 'image', photoReq);
       body.querySelector('.catch-photo')?.remove();
       toast(lookupText('reported'));
     } catch {
@@ -134,7 +147,7 @@ function showBottle(sheet: HTMLElement, b: CaughtBottle, was: CaughtState = {}):
     return;
   }
 
-  composeUI(body.querySelector('.catch-reply') as HTMLElement, (r, reset) => void sendReply(b, r, reset, sheet), lookupText('send'), false, false);
+  composeUI(body.querySelector('.catch-reply') as HTMLElement, (r, reset) => void sendReply(b, r, reset, sheet), lookupText('send'), false, false, { draft: replyDraft(b.id) });
 
   const backBtn = body.querySelector('.catch-throw-back') as HTMLButtonElement;
   const backReq = uuid();
@@ -147,15 +160,18 @@ function showBottle(sheet: HTMLElement, b: CaughtBottle, was: CaughtState = {}):
       backBtn.disabled = false;
       return;
     }
+    void dropDraft(replyDraft(b.id));
     if (sheet.isConnected) closeSheet();
     toast(lookupText('thrown_back'));
   });
 
   const reportBtn = body.querySelector('.catch-report') as HTMLButtonElement;
+  const reportReq = uuid();
   confirmFirst(reportBtn, async () => {
     reportBtn.disabled = true;
     try {
-      await report(b.id, 'bottle');
+      await report(b.id, 'bottle', reportReq);
+      void dropDraft(replyDraft(b.id));
       if (sheet.isConnected) closeSheet();
       toast(lookupText('reported'));
     } catch {
@@ -182,19 +198,36 @@ export function openCatch(): void {
 async function catchInto(): Promise<void> {
   const sheet = document.createElement('div');
   sheet.className = 'catch-sheet';
-  sheet.innerHTML = `<h2 class="sheet-title">${escapeHtml(lookupText('from_stranger'))}</h2><div class="catch-body"><p class="catch-wait" role="status">…</p></div>`;
+  sheet.innerHTML = `<h2 class="sheet-title">${escapeHtml(lookupText('from_stranger'))}</h2><div class="catch-body"></div>`;
   openSheet(sheet);
+  await catchIn(sheet);
+}
+
+/** One catch into the open sheet; a failure that another try may mend offers it there. */
+async function catchIn(sheet: HTMLElement): Promise<void> {
   const body = sheet.querySelector('.catch-body') as HTMLElement;
+  body.innerHTML = '<p class="catch-wait" role="status">…</p>';
   let bottle: CaughtBottle | null | undefined;
   try {
     bottle = await rpc<CaughtBottle | null>('ov_catch', { p_client: state.clientId, p_token: adminTok() });
   } catch (e) {
-    if (sheet.isConnected) body.innerHTML = `<p class="catch-msg" role="status">${escapeHtml(errText(e))}</p>`;
+    if (!sheet.isConnected) return;
+    body.innerHTML = `<p class="catch-msg" role="status">${escapeHtml(errText(e))}</p>`;
+    // a limit ends at its time, not with another tap
+    if (worthRetrying(e)) {
+      body.insertAdjacentHTML('beforeend', `<button type="button" class="btn btn-primary btn-big catch-retry">${escapeHtml(lookupText('retry'))}</button>`);
+      body.querySelector('.catch-retry')?.addEventListener('click', () => void catchIn(sheet));
+    }
     return;
   }
   // the visitor closed the sheet while waiting: the answer goes nowhere
   if (!sheet.isConnected) return;
   if (!bottle || typeof bottle !== 'object' || !bottle.id) {
+    // right after a throw the visitor is not asked to be the first
+    if (threwToday()) {
+      body.innerHTML = `<p class="catch-msg" role="status">${escapeHtml(lookupText('nothing_yet'))}</p>`;
+      return;
+    }
     body.innerHTML = `<p class="catch-msg" role="status">${escapeHtml(lookupText('nothing'))}</p><button type="button" class="btn btn-primary btn-big catch-throw">${escapeHtml(lookupText('throw'))}</button>`;
     body.querySelector('.catch-throw')?.addEventListener('click', () => {
       closeSheet();
