@@ -51,7 +51,7 @@ export type ShelfKey =
   | 'floating_again'
   | 'was_caught'
   | 'answered_notice';
-/** Sixth added block: what a failing network, a limit's end and a kept draft tell the visitor. */
+/** Sixth added block: what a failing network, a limit's end, a kept draft and the owner's moderation tell the visitor. */
 export type NetKey =
   | 'offline'
   | 'no_answer'
@@ -69,7 +69,9 @@ export type NetKey =
   | 'loc_hidden'
   | 'loc_change'
   | 'draft_back'
-  | 'nothing_yet';
+  | 'nothing_yet'
+  | 'held'
+  | 'hidden_review';
 export type MainKey = Exclude<CatalogueKey, PresenceKey | LegalKey | CareKey | AccessKey | ShelfKey | NetKey>;
 
 export interface LangBlocks {

@@ -151,6 +151,8 @@ export const CATALOGUE_KEYS = [
   'loc_change',
   'draft_back',
   'nothing_yet',
+  'held',
+  'hidden_review',
 ] as const;
 export type CatalogueKey = (typeof CATALOGUE_KEYS)[number];
 export type Catalogue = Record<CatalogueKey, string>;

@@ -152,5 +152,7 @@ export const ar: LangBlocks = {
     loc_change: 'تغيير',
     draft_back: 'عادت رسالتك التي لم تُرسل.',
     nothing_yet: 'لا توجد زجاجات تطفو الآن. عُد بعد قليل.',
+    held: 'لا يمكنك إرسال أي شيء حاليًا، حتى {t}.',
+    hidden_review: 'أُخفيت بعد الإبلاغ عنها. لطلب مراجعة: {contact}',
   },
 };

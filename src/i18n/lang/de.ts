@@ -152,5 +152,7 @@ export const de: LangBlocks = {
     loc_change: 'Ändern',
     draft_back: 'Deine nicht gesendete Nachricht ist wieder da.',
     nothing_yet: 'Gerade treiben keine Flaschen. Schau bald wieder vorbei.',
+    held: 'Du kannst vorerst nichts senden, bis {t}.',
+    hidden_review: 'Nach Meldungen ausgeblendet. Überprüfung anfragen: {contact}',
   },
 };

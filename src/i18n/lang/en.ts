@@ -152,5 +152,7 @@ export const en: LangBlocks = {
     loc_change: 'Change',
     draft_back: 'Your unsent message is back.',
     nothing_yet: 'No bottles floating right now. Check back soon.',
+    held: 'You can\'t send anything for now, until {t}.',
+    hidden_review: 'Hidden after reports. To ask for a review: {contact}',
   },
 };

@@ -152,5 +152,7 @@ export const es: LangBlocks = {
     loc_change: 'Cambiar',
     draft_back: 'Tu mensaje sin enviar ha vuelto.',
     nothing_yet: 'No hay botellas flotando ahora mismo. Vuelve pronto.',
+    held: 'Por ahora no puedes enviar nada, hasta las {t}.',
+    hidden_review: 'Oculta tras denuncias. Para pedir una revisión: {contact}',
   },
 };

@@ -152,5 +152,7 @@ export const fr: LangBlocks = {
     loc_change: 'Modifier',
     draft_back: 'Ton message non envoyé est revenu.',
     nothing_yet: 'Aucune bouteille ne flotte en ce moment. Reviens bientôt.',
+    held: 'Tu ne peux rien envoyer pour l’instant, jusqu’à {t}.',
+    hidden_review: 'Masquée après des signalements. Pour demander un réexamen : {contact}',
   },
 };

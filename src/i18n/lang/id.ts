@@ -152,5 +152,7 @@ export const id: LangBlocks = {
     loc_change: 'Ubah',
     draft_back: 'Pesanmu yang belum terkirim sudah kembali.',
     nothing_yet: 'Belum ada botol yang mengapung. Cek lagi sebentar lagi.',
+    held: 'Untuk sementara kamu tidak bisa mengirim apa pun, sampai {t}.',
+    hidden_review: 'Disembunyikan setelah dilaporkan. Untuk meminta peninjauan: {contact}',
   },
 };

@@ -152,5 +152,7 @@ export const ja: LangBlocks = {
     loc_change: '変更',
     draft_back: '送っていないメッセージを戻しました。',
     nothing_yet: 'いま漂っているボトルはありません。少ししてからまた見てください。',
+    held: '{t}まで、いまは何も送れません。',
+    hidden_review: '報告を受けて非表示になりました。再確認の依頼はこちら：{contact}',
   },
 };

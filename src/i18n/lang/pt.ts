@@ -152,5 +152,7 @@ export const pt: LangBlocks = {
     loc_change: 'Mudar',
     draft_back: 'Sua mensagem não enviada voltou.',
     nothing_yet: 'Nenhuma garrafa boiando agora. Volte daqui a pouco.',
+    held: 'Por enquanto você não pode enviar nada, até {t}.',
+    hidden_review: 'Oculta após denúncias. Para pedir uma revisão: {contact}',
   },
 };

@@ -152,5 +152,7 @@ export const sw: LangBlocks = {
     loc_change: 'Badilisha',
     draft_back: 'Ujumbe wako ambao haukutumwa umerudi.',
     nothing_yet: 'Hakuna chupa zinazoelea sasa. Rudi baada ya muda mfupi.',
+    held: 'Kwa sasa huwezi kutuma chochote, hadi {t}.',
+    hidden_review: 'Imefichwa baada ya ripoti. Kuomba ikaguliwe upya: {contact}',
   },
 };

@@ -152,5 +152,7 @@ export const tr: LangBlocks = {
     loc_change: 'Değiştir',
     draft_back: 'Gönderilmemiş mesajın geri geldi.',
     nothing_yet: 'Şu an yüzen şişe yok. Birazdan yine bak.',
+    held: 'Şimdilik hiçbir şey gönderemezsin. {t} itibarıyla yeniden gönderebilirsin.',
+    hidden_review: 'Bildirimler üzerine gizlendi. İnceleme istemek için: {contact}',
   },
 };

@@ -152,5 +152,7 @@ export const zh: LangBlocks = {
     loc_change: '更改',
     draft_back: '你未发送的消息回来了。',
     nothing_yet: '现在没有漂流瓶在漂。过一会儿再来看看。',
+    held: '你暂时无法发送任何内容，直到 {t}。',
+    hidden_review: '因被举报已隐藏。如需申请复核：{contact}',
   },
 };
