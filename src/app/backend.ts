@@ -175,6 +175,8 @@ const ERR_WORDS: Array<[string, CatalogueKey, CatalogueKey | null]> = [
   ['blocked_content', 'blocked', null],
   // the map's own hourly limit, not the bottles'
   ['sound_limit', 'limit_sounds', 'limit_sounds_at'],
+  // the owner's hold on a sender always names its end; the text says until when, never why
+  ['held', 'err', 'held'],
 ];
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
@@ -202,6 +204,13 @@ export function untilText(iso: string, now = Date.now(), timeZone?: string): str
   return new Intl.DateTimeFormat(locale, { timeZone, hour: '2-digit', minute: '2-digit', ...(today ? {} : { weekday: 'short' }) }).format(end);
 }
 
+/** A hold may last weeks: from six days ahead a weekday alone could name the wrong week, so the date goes with it. */
+function heldUntilText(iso: string): string {
+  const end = isoTime(iso);
+  if (!end || end.getTime() - Date.now() < 6 * 86400000) return untilText(iso);
+  return new Intl.DateTimeFormat(regionLocale(), { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }).format(end);
+}
+
 /** The catalogue text a visitor sees for any failure: no answer, a refusal (with its end when it names one), else the general one. */
 export function errText(error: unknown): string {
   if (error instanceof NetError) return lookupText(error.kind === 'offline' ? 'offline' : 'no_answer');
@@ -210,7 +219,7 @@ export function errText(error: unknown): string {
   const word = ERR_WORDS.find((w) => message.includes(w[0]));
   if (!word) return lookupText('err');
   const [, plain, timed] = word;
-  const end = timed && isoTime(e?.details) ? untilText(e?.details as string) : '';
+  const end = timed && isoTime(e?.details) ? (timed === 'held' ? heldUntilText : untilText)(e?.details as string) : '';
   const n = plain === 'limit_recv' ? limits.catchesPerDay : limits.throwsPerDay;
   if (end && timed) return lookupText(timed, { n, t: end });
   return plain === 'limit' || plain === 'limit_recv' ? limitText(plain) : lookupText(plain);

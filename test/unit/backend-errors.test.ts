@@ -57,6 +57,10 @@ describe('errText of a refusal', () => {
     ['rate_limit_ip', null, 'Too many bottles from this network right now. Try again in a bit.', 'زجاجات كثيرة جدًا من هذه الشبكة الآن. جرّب مرة أخرى بعد قليل.'],
     ['sound_limit', '2027-01-01T20:59:30.5+00:00', 'Too many sounds from here in the last hour. Try again at 05:59 AM.', 'أصوات كثيرة جدًا من هنا في الساعة الأخيرة. جرّب مرة أخرى عند ٠٥:٥٩ ص.'],
     ['sound_limit', null, 'Too many sounds from here in the last hour. Try again later.', 'أصوات كثيرة من هنا خلال الساعة الأخيرة. حاول لاحقًا.'],
+    // the owner's hold: its end today, later this week, and two weeks on with the date
+    ['held', AT_9, "You can't send anything for now, until 09:00 AM.", 'لا يمكنك إرسال أي شيء حاليًا، حتى ٠٩:٠٠ ص.'],
+    ['held', SUNDAY_9, "You can't send anything for now, until Sun 09:00 AM.", 'لا يمكنك إرسال أي شيء حاليًا، حتى الأحد ٠٩:٠٠ ص.'],
+    ['held', '2027-01-16T00:00:00Z', "You can't send anything for now, until Sat, Jan 16, 09:00 AM.", 'لا يمكنك إرسال أي شيء حاليًا، حتى السبت، ١٦ يناير، ٠٩:٠٠ ص.'],
     // details that are no time keep the old text; a word without a limit ignores them
     ['daily_limit', 'tomorrow', 'You reached 5 bottles for today. Come back tomorrow.', 'وصلت إلى 5 زجاجات اليوم. عُد إلينا غدًا.'],
     ['blocked_content', AT_9, 'No links or phone numbers, please.', 'من فضلك، بدون روابط أو أرقام هواتف.'],
