@@ -1,10 +1,13 @@
-// The map when the network fails: the sounds it saw last, said so, and a list that could not be loaded, with Try
-// again. A gateway of its own, so its list holds only the sounds these tests put there.
+// The map when the network fails: the sounds it saw last, said so; a list that could not be loaded, with Try again;
+// and a recording whose answer is lost, sent again, stored once. A gateway of its own, so its list holds only the
+// sounds these tests put there.
 import type { Page, Route } from '@playwright/test';
 import { expect, test as base } from './policy.ts';
 import { randomUUID } from 'node:crypto';
 import { startTestGateway, type TestGateway } from '../server/harness.ts';
-import { openMap, sheetGone } from './map-page.ts';
+import { routeGeocoder } from '../stubs/geocoder.ts';
+import { FAKE_MICROPHONE } from './fake-microphone.ts';
+import { openMap, recordTake, sheetGone } from './map-page.ts';
 
 const test = base.extend<{ gw: TestGateway }, { gateway: TestGateway }>({
   gateway: [
@@ -26,7 +29,7 @@ const test = base.extend<{ gw: TestGateway }, { gateway: TestGateway }>({
   baseURL: async ({ gateway }, use) => use(gateway.url),
 });
 
-test.use({ locale: 'en-US' });
+test.use({ locale: 'en-US', launchOptions: FAKE_MICROPHONE });
 
 const LAST_SEEN = 'Offline: the sounds this device saw last.';
 const CANT_LOAD = 'The sounds here could not be loaded.';
@@ -165,4 +168,61 @@ test.describe('a first visit whose list does not come', () => {
     await expect(page.locator('#mapEmpty')).toBeHidden();
     expect(await recordHeading(page)).toBe('Record here');
   });
+});
+
+test.describe('a recording sent again after its answer was lost', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  const upload = (u: URL): boolean => u.pathname.startsWith('/storage/v1/object/ov-sounds/u/');
+  const insert = (u: URL): boolean => u.pathname === '/rest/v1/ov_sounds';
+  const cases: Array<[string, (u: URL) => boolean, 'lost' | 'hang']> = [
+    ["the upload's answer is lost", upload, 'lost'],
+    ["the insert's answer is lost", insert, 'lost'],
+    ['the insert never answers: given up at 15 s', insert, 'hang'],
+  ];
+  for (const [what, target, how] of cases) {
+    test(`${what}: the sheet says so and keeps the take; Try again stores one sound under one name`, async ({ page, context, gw }) => {
+      await routeGeocoder(context);
+      if (how === 'hang') await page.clock.install();
+      const uploads: string[] = [];
+      page.on('request', (r) => {
+        const m = /\/storage\/v1\/object\/ov-sounds\/(u\/.+)$/.exec(r.url());
+        if (r.method() === 'POST' && m) uploads.push(m[1]);
+      });
+      let failed = false;
+      let reached!: () => void;
+      const firstTry = new Promise<void>((r) => (reached = r));
+      await page.route(target, async (route) => {
+        if (route.request().method() !== 'POST' || failed) return route.fallback();
+        failed = true;
+        reached();
+        if (how === 'hang') return;
+        // the backend does its part; its answer never reaches the page
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+      await openMap(page);
+      await page.mouse.click(TAP.x, TAP.y);
+      await recordTake(page);
+      const sheet = page.getByRole('dialog');
+      await sheet.getByRole('button', { name: 'Send' }).click();
+      await firstTry;
+      if (how === 'hang') await page.clock.runFor(15_000);
+      await expect(sheet.locator('.send-fail-msg')).toHaveText(NO_ANSWER);
+      await expect(sheet.getByRole('button', { name: 'Send' })).toBeEnabled();
+      await expect(sheet.locator('.rec-preview button')).toBeVisible();
+
+      await sheet.getByRole('button', { name: 'Try again' }).click();
+      await expect(page.getByRole('status')).toHaveText('Recorded in the browser');
+      await expect(sheet).toBeHidden();
+      const client = await page.evaluate(() => JSON.parse(localStorage.getItem('ov_cid') ?? 'null') as string);
+      const rows = await gw.sql('select storage_path, request_id from public.ov_sounds where client_id = $1', [client]);
+      expect(rows).toHaveLength(1);
+      expect(rows[0].request_id).toEqual(expect.stringMatching(/^[0-9a-f-]{36}$/));
+      // both tries sent the take under the one name it was stored under
+      expect(uploads).toEqual([rows[0].storage_path, rows[0].storage_path]);
+      expect((await fetch(`${gw.url}/storage/v1/object/public/ov-sounds/${rows[0].storage_path}`)).status).toBe(200);
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('ov_up_log') ?? '[]').length)).toBe(1);
+    });
+  }
 });

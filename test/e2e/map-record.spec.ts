@@ -142,7 +142,7 @@ test.describe('the hourly limit of 3', () => {
   });
 });
 
-test('a refused upload or insert shows its text, keeps the take, and each Send uploads it under a new path', async ({ page, context }) => {
+test('a refused upload or insert is said in the sheet, keeps the take, and every Send of it uploads under the one name', async ({ page, context }) => {
   await routeGeocoder(context);
   const paths = uploads(page);
   await serveSounds(page, []);
@@ -156,23 +156,28 @@ test('a refused upload or insert shows its text, keeps the take, and each Send u
   await page.mouse.click(TAP.x, TAP.y);
   const sheet = page.getByRole('dialog');
   const sendBtn = sheet.getByRole('button', { name: 'Send' });
+  const failure = sheet.locator('.send-fail-msg');
+  const retry = sheet.getByRole('button', { name: 'Try again' });
   await send(page);
   await expect(page.getByRole('status')).toHaveText('Record something first.');
   expect(paths).toHaveLength(0);
 
   await recordTake(page);
-  // a refused upload: the generic text, nothing inserted
+  // a refused upload: the generic text, with Try again; nothing inserted
   await page.route('**/storage/v1/object/ov-sounds/u/**', (r) => r.fulfill({ status: 413, contentType: 'application/json', body: '{"statusCode":"413","error":"Payload too large","message":"The object exceeded the maximum allowed size"}' }), { times: 1 });
   await send(page);
-  await expect(page.getByRole('status')).toHaveText('Something went wrong. Try again.');
+  await expect(failure).toHaveText('Something went wrong. Try again.');
+  await expect(retry).toBeVisible();
   await expect(sendBtn).toBeEnabled();
   expect(inserts).toBe(0);
   expect(paths).toHaveLength(1);
+  // refused inserts: the refusal's own text, which another try would not mend; the second upload finds the first stored
   for (const n of [1, 2]) {
     await send(page);
-    await expect(page.getByRole('status')).toHaveText('No links or phone numbers, please.');
+    await expect.poll(() => inserts).toBe(n);
+    await expect(failure).toHaveText('No links or phone numbers, please.');
+    await expect(retry).toHaveCount(0);
     await expect(sendBtn).toBeEnabled();
-    expect(inserts).toBe(n);
     expect(paths).toHaveLength(n + 1);
   }
   // the map's own hourly limit speaks of sounds, not bottles
@@ -183,9 +188,10 @@ test('a refused upload or insert shows its text, keeps the take, and each Send u
       : r.fulfill({ status: 400, contentType: 'application/json', body: '{"code":"P0001","message":"sound_limit","details":null,"hint":null}' }),
   );
   await send(page);
-  await expect(page.getByRole('status')).toHaveText('Too many sounds from here in the last hour. Try again later.');
+  await expect(failure).toHaveText('Too many sounds from here in the last hour. Try again later.');
   await expect(sendBtn).toBeEnabled();
-  expect(new Set(paths).size).toBe(4);
+  expect(paths).toHaveLength(4);
+  expect(new Set(paths).size).toBe(1);
   await expect(sheet).toBeVisible();
   await expect(sheet.locator('.rec-preview button')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('ov_up_log'))).toBe('[]');

@@ -1,9 +1,11 @@
-// Recording a sound at a point of the map: the sheet with the recorder, the send, and the sound that shows at once.
+// Recording a sound at a point of the map: the sheet with the recorder, the send (once per take, however often it is
+// tried), and the sound that shows at once.
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { errText, uploadAudio } from '../backend.ts';
 import { uuid } from '../identity.ts';
 import { geocode } from '../place.ts';
-import { mkRecorder } from '../audio/recorder.ts';
+import { mkRecorder, type RecordingTake } from '../audio/recorder.ts';
+import { clearSendFailure, showSendFailure } from '../shell/send-failure.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { state } from '../state.ts';
 import { lookupText } from '../shell/text.ts';
@@ -38,11 +40,16 @@ export function openRecordAt(lat: number, lon: number, area: HTMLElement): void 
     return;
   }
   const rec = mkRecorder(area, true);
+  const failure = document.createElement('div');
+  failure.className = 'send-fail';
+  failure.hidden = true;
   const bar = document.createElement('div');
   bar.className = 'send-bar';
   bar.innerHTML = `<button type="button" class="btn btn-primary btn-big">${escapeHtml(lookupText('send'))}</button>`;
-  area.append(bar);
+  area.append(failure, bar);
   const btn = bar.querySelector('button') as HTMLButtonElement;
+  // the take's request id and object name, made once: a retry after a lost answer stores nothing twice
+  let once: { take: RecordingTake; req: string; path: string } | null = null;
 
   btn.addEventListener('click', async () => {
     if (btn.disabled) return;
@@ -54,12 +61,14 @@ export function openRecordAt(lat: number, lon: number, area: HTMLElement): void 
       toast(lookupText('rec_first'));
       return;
     }
+    if (once?.take !== take) once = { take, req: uuid(), path: `u/${uuid()}.${take.ext}` };
+    const { req, path } = once;
+    clearSendFailure(failure);
     btn.disabled = true;
     btn.textContent = lookupText('sending');
-    const path = `u/${uuid()}.${take.ext}`;
     try {
       const [, place] = await Promise.all([uploadAudio(path, take), geocode(lat, lon)]);
-      await insertSound(soundRow(lat, lon, place, take.dur, path, state.lang, state.clientId));
+      await insertSound(soundRow(lat, lon, place, take.dur, path, state.lang, state.clientId), req);
       logUpload();
       // a sheet opened meanwhile by the visitor is theirs, not ours to close
       if (area.isConnected) closeSheet();
@@ -70,9 +79,11 @@ export function openRecordAt(lat: number, lon: number, area: HTMLElement): void 
       refreshEmpty();
       void loadSounds();
     } catch (e) {
-      toast(errText(e));
       btn.disabled = false;
       btn.textContent = lookupText('send');
+      // said in the sheet, which keeps the take for another try; a sheet already closed leaves a toast
+      if (area.isConnected) showSendFailure(failure, e, () => btn.click());
+      else toast(errText(e));
     }
   });
 }

@@ -100,12 +100,15 @@ export function soundRow(lat: number, lon: number, place: GeocodeResult, dur: nu
   };
 }
 
-/** Adds a sound; a refusal fails with its error word (the whole answer text when it has none), so errText finds the word. */
-export async function insertSound(row: SoundRow): Promise<void> {
+/**
+ * Adds a sound once per request id: a repeat of an insert already stored stores nothing and succeeds again. A
+ * refusal fails with its error word (the whole answer text when it has none), so errText finds the word.
+ */
+export async function insertSound(row: SoundRow, requestId: string): Promise<void> {
   const a = await call(`${backendBase()}/rest/v1/ov_sounds`, {
     method: 'POST',
     headers: authHeaders({ 'Content-Type': 'application/json', Prefer: 'return=minimal' }),
-    body: JSON.stringify(row),
+    body: JSON.stringify({ ...row, request_id: requestId }),
   });
   if (!ok(a.status)) throw refusal(a, a.text || `http ${a.status}`);
 }
