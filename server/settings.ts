@@ -1,4 +1,5 @@
 // Every setting of the system, read from the environment, each with a default that works alone.
+import { contactEmail, contactUrl } from '../src/lib/contact.ts';
 export interface Settings {
   port: number;
   host: string;
@@ -39,6 +40,9 @@ export interface ClientSettings {
   tilesUrl: string;
   osmTiles: string;
   siteUrl: string;
+  /** where a visitor asks for a review: only a usable address, else empty */
+  contactEmail: string;
+  socialUrl: string;
 }
 
 /** The local stack's publishable key. It is public by design: it only marks a request as the site's. */
@@ -104,5 +108,7 @@ export function clientSettings(s: Settings): ClientSettings {
     tilesUrl: s.tilesUrl,
     osmTiles: s.osmTiles,
     siteUrl: s.siteUrl,
+    contactEmail: contactEmail(s.contactEmail),
+    socialUrl: contactUrl(s.socialUrl),
   };
 }

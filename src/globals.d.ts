@@ -7,4 +7,6 @@ declare const __OV_SETTINGS__: {
   tilesUrl: string;
   osmTiles: string;
   siteUrl: string;
+  contactEmail: string;
+  socialUrl: string;
 };

@@ -10,6 +10,8 @@ export const SETTINGS: typeof __OV_SETTINGS__ = injected ?? {
   tilesUrl: '',
   osmTiles: '',
   siteUrl: '',
+  contactEmail: '',
+  socialUrl: '',
 };
 
 /** The backend's base address: the setting, or the page's own origin when it is empty. */
