@@ -1,12 +1,18 @@
 // Starts the gateway from the environment's settings (several processes on one port when OV_WORKERS asks) and stops it on a signal.
 import cluster from 'node:cluster';
 import { startGateway } from './app.ts';
+import { contactWarning } from './contact-warning.ts';
 import { maskUrl, redactPassword } from './db/url.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
 const workers = settings.databaseUrl ? settings.workers : 1;
 if (settings.workers > 1 && !settings.databaseUrl) console.log('OV_WORKERS: PGlite is served by one process');
+/** Said once, by the process that prints the start-up lines, after them. */
+const warnContact = (): void => {
+  const line = contactWarning(settings);
+  if (line) console.warn(line);
+};
 
 if (workers > 1 && cluster.isPrimary) {
   // Each worker is a whole gateway (they migrate in turn under a lock); the primary only keeps them running.
@@ -21,6 +27,7 @@ if (workers > 1 && cluster.isPrimary) {
       if (++listening === workers) {
         console.log(`Ovelune gateway listening on ${m.url} (${workers} processes)`);
         console.log(`database: PostgreSQL at ${maskUrl(settings.databaseUrl)}`);
+        warnContact();
       }
     });
   };
@@ -52,6 +59,7 @@ if (workers > 1 && cluster.isPrimary) {
   } else {
     console.log(`Ovelune gateway listening on ${gateway.url}`);
     console.log(`database: ${gateway.db.label}`);
+    warnContact();
   }
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
