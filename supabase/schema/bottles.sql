@@ -182,6 +182,8 @@ begin
   return (
     select coalesce(json_agg(json_build_object(
       'id', b.id, 'kind', b.kind, 'body', b.body,
+      'path', b.path, 'dur', b.dur,
+      'image', case when b.image_hidden_at is null then b.image end,
       'created_at', b.created_at,
       'hidden', b.hidden_at is not null,
       'delivered', b.delivered_to is not null,

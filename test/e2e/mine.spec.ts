@@ -78,7 +78,9 @@ test('a voice reply plays in the waveform player, and reporting it empties its a
   await expect(card.locator('.mine-state')).toHaveText('Their reply');
   await expect(card.getByText('Voice only: no text for this recording.')).toBeVisible();
 
-  const play = card.locator('.play-btn');
+  // the visitor's own voice has a player of its own, above the reply's
+  await expect(card.locator('.mine-own .play-btn')).toHaveCount(1);
+  const play = card.locator('.mine-reply .play-btn');
   await play.click();
   await expect(play).toHaveAttribute('aria-pressed', 'true');
   // the recording plays to its end, and the button returns
@@ -92,7 +94,7 @@ test('a voice reply plays in the waveform player, and reporting it empties its a
   await expect(page.locator('#toast')).toHaveText('Reported. Thank you.');
   expect(await page.evaluate(() => (window as unknown as { played: HTMLMediaElement[] }).played.every((a) => a.paused))).toBe(true);
   await expect(card.locator('.mine-reply')).toBeEmpty();
-  await expect(card.locator('.player')).toHaveCount(0);
+  await expect(card.locator('.mine-reply .player')).toHaveCount(0);
   // the card no longer promises a reply that is gone
   await expect(card.locator('.mine-state')).toHaveText('Reported. Thank you.');
   expect((await inbox(request, me))[0].replied).toBe(false);

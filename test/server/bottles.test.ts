@@ -337,6 +337,7 @@ describe('ov_report_bottle', () => {
     for (const [who, target, word] of refused) assert.deepEqual(await report(who, target), refusal(word), `${target} ${word}`);
     const before = await stored(id);
     assert.deepEqual([before.hidden_at, before.image_hidden_at, before.reply_hidden_at], [null, null, null]);
+    assert.equal((await inbox(sender))[0].image, 'i/p.webp');
 
     for (const [who, target] of [[catcher, 'image'], [catcher, 'image'], [catcher, 'bottle'], [sender, 'reply'], [sender, 'reply']]) {
       assert.equal((await report(who, target)).status, 204);
@@ -344,7 +345,8 @@ describe('ov_report_bottle', () => {
     const rows = await g.sql('select target, count(*)::int as n from private.bottle_reports where bottle_id = $1 group by target order by target', [id]);
     assert.deepEqual(rows, [{ target: 'bottle', n: 1 }, { target: 'image', n: 1 }, { target: 'reply', n: 1 }]);
     const [mine] = await inbox(sender);
-    assert.deepEqual([mine.hidden, mine.delivered, mine.replied, mine.reply_body], [true, true, false, null]);
+    // the sender's own card no longer shows a photo that was reported
+    assert.deepEqual([mine.hidden, mine.delivered, mine.replied, mine.reply_body, mine.image], [true, true, false, null, null]);
   });
 
   it('refuses a photo or reply that does not exist, and an unknown bottle', async () => {
@@ -367,7 +369,7 @@ describe('ov_inbox', () => {
     const list = await inbox(sender);
     assert.equal(list.length, 100);
     assert.deepEqual([list[0].body, list[99].body], ['b1', 'b100']);
-    assert.deepEqual(Object.keys(list[0]).sort(), ['body', 'created_at', 'delivered', 'hidden', 'id', 'kind', 'replied', 'reply_body', 'returned',
+    assert.deepEqual(Object.keys(list[0]).sort(), ['body', 'created_at', 'delivered', 'dur', 'hidden', 'id', 'image', 'kind', 'path', 'replied', 'reply_body', 'returned',
       'reply_dur', 'reply_kind', 'reply_lang', 'reply_path', 'reply_transcript', 'reply_translations'].sort());
   });
 });
@@ -399,7 +401,7 @@ describe('two strangers', () => {
 
     const [mine] = await inbox(sender);
     assert.deepEqual(mine, {
-      id, kind: 'text', body: 'مرحبا يا بحر', created_at: mine.created_at, hidden: false, delivered: true, returned: false,
+      id, kind: 'text', body: 'مرحبا يا بحر', path: null, dur: null, image: null, created_at: mine.created_at, hidden: false, delivered: true, returned: false,
       replied: true, reply_kind: 'text',
       reply_body: 'Bonjour !', reply_lang: 'fr', reply_path: null, reply_dur: null, reply_transcript: null,
       reply_translations: { ar: 'صباح الخير', en: 'Hello!' },

@@ -5,6 +5,10 @@ export interface InboxBottle {
   id: string;
   kind: 'voice' | 'text' | string;
   body: string | null;
+  /** the bottle's own voice and photo, to play and show again */
+  path?: string | null;
+  dur?: number | null;
+  image?: string | null;
   /** when it was thrown (ISO) */
   created_at?: string;
   hidden: boolean;

@@ -134,10 +134,14 @@ function card(b: InboxBottle): HTMLElement {
   item.dataset.id = b.id;
   item.innerHTML =
     `<p class="mine-first" dir="auto">${escapeHtml(firstLine(b))}</p>` +
+    `<div class="mine-own"></div>` +
+    (b.image ? `<img class="mine-photo" src="${escapeHtml(pubUrl(b.image))}" alt="" loading="lazy">` : '') +
     (b.created_at ? `<p class="mine-when">${escapeHtml(whenText(b.created_at))}</p>` : '') +
     `<p class="mine-state${b.replied ? ' replied' : ''}">${escapeHtml(stateText(b))}</p>` +
-    `<button type="button" class="btn mine-share">${escapeHtml(lookupText('share'))}</button>` +
-    `<div class="mine-reply"></div>`;
+    `<div class="mine-reply"></div>` +
+    `<button type="button" class="btn mine-share">${escapeHtml(lookupText('share'))}</button>`;
+  // the visitor's own voice, to hear again what went out
+  if (b.kind === 'voice' && b.path) mkPlayer(item.querySelector<HTMLElement>('.mine-own')!, pubUrl(b.path), false, b.dur ?? undefined);
   item.querySelector('.mine-share')!.addEventListener('click', () => shareImage(firstLine(b), ''));
   if (b.replied) {
     fillReply(item.querySelector<HTMLElement>('.mine-reply')!, b);
