@@ -5,6 +5,7 @@ import { fillCaught } from './caught-list.ts';
 import type { InboxBottle } from './inbox.ts';
 import { uuid } from '../identity.ts';
 import { renderName } from './name.ts';
+import { reviewNotice } from './review-contact.ts';
 import { placeSetting } from './place-consent.ts';
 import { confirmFirst } from './report-confirm.ts';
 import { mkPlayer, type PlayerControl } from '../audio/player.ts';
@@ -119,6 +120,7 @@ function update(list: HTMLElement, bottles: InboxBottle[]): void {
     const line = old.querySelector<HTMLElement>('.mine-state')!;
     line.textContent = stateText(b);
     line.classList.toggle('replied', b.replied);
+    if (b.hidden && !old.querySelector('.mine-review')) line.insertAdjacentHTML('afterend', reviewNotice());
     const area = old.querySelector<HTMLElement>('.mine-reply')!;
     if (b.replied && !area.childElementCount && !old.dataset.reported) {
       fillReply(area, b);
@@ -138,6 +140,8 @@ function card(b: InboxBottle): HTMLElement {
     (b.image ? `<img class="mine-photo" src="${escapeHtml(pubUrl(b.image))}" alt="" loading="lazy">` : '') +
     (b.created_at ? `<p class="mine-when">${escapeHtml(whenText(b.created_at))}</p>` : '') +
     `<p class="mine-state${b.replied ? ' replied' : ''}">${escapeHtml(stateText(b))}</p>` +
+    // a hidden bottle says where its sender may ask for a review
+    (b.hidden ? reviewNotice() : '') +
     `<div class="mine-reply"></div>` +
     `<button type="button" class="btn mine-share">${escapeHtml(lookupText('share'))}</button>`;
   // the visitor's own voice, to hear again what went out
