@@ -1,4 +1,4 @@
-// The blocks each language file gives: the main texts, then the six added blocks, each with its own keys.
+// The blocks each language file gives: the main texts, then the seven added blocks, each with its own keys.
 import type { CatalogueKey } from './types.ts';
 
 /** First added block: presence, site messages, gender and the optional name. */
@@ -72,7 +72,9 @@ export type NetKey =
   | 'nothing_yet'
   | 'held'
   | 'hidden_review';
-export type MainKey = Exclude<CatalogueKey, PresenceKey | LegalKey | CareKey | AccessKey | ShelfKey | NetKey>;
+/** Seventh added block: the player's pause, and installing the app. */
+export type PolishKey = 'pause' | 'install' | 'install_hint';
+export type MainKey = Exclude<CatalogueKey, PresenceKey | LegalKey | CareKey | AccessKey | ShelfKey | NetKey | PolishKey>;
 
 export interface LangBlocks {
   main: Record<MainKey, string>;
@@ -82,4 +84,5 @@ export interface LangBlocks {
   access: Record<AccessKey, string>;
   shelf: Record<ShelfKey, string>;
   net: Record<NetKey, string>;
+  polish: Record<PolishKey, string>;
 }

@@ -1,4 +1,4 @@
-// The message catalogue T: per language, the main block with the six added blocks merged after it.
+// The message catalogue T: per language, the main block with the seven added blocks merged after it.
 import type { LangBlocks } from './blocks.ts';
 import type { Catalogue, LangCode, Texts } from './types.ts';
 import { ar } from './lang/ar.ts';
@@ -21,7 +21,7 @@ export const BLOCKS: Record<LangCode, LangBlocks> = { ar, en, es, fr, de, pt, ru
 
 // Added blocks come last so that, were a key ever repeated, the added text would win.
 function merge(b: LangBlocks): Catalogue {
-  return { ...b.main, ...b.presence, ...b.legal, ...b.care, ...b.access, ...b.shelf, ...b.net };
+  return { ...b.main, ...b.presence, ...b.legal, ...b.care, ...b.access, ...b.shelf, ...b.net, ...b.polish };
 }
 
 export const T: Texts = {

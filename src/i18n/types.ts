@@ -153,6 +153,9 @@ export const CATALOGUE_KEYS = [
   'nothing_yet',
   'held',
   'hidden_review',
+  'pause',
+  'install',
+  'install_hint',
 ] as const;
 export type CatalogueKey = (typeof CATALOGUE_KEYS)[number];
 export type Catalogue = Record<CatalogueKey, string>;

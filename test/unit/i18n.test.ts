@@ -31,7 +31,7 @@ test('LANGS holds the 15 languages in picker order with their fixed columns', ()
   }
 });
 
-test('every language holds exactly the 139 keys in table order, none empty', () => {
+test('every language holds exactly the 142 keys in table order, none empty', () => {
   assert.deepEqual(Object.keys(T), [...LANG_CODES]);
   for (const lc of LANG_CODES) {
     assert.deepEqual(Object.keys(T[lc]), [...CATALOGUE_KEYS], lc);
@@ -39,7 +39,7 @@ test('every language holds exactly the 139 keys in table order, none empty', () 
   }
 });
 
-test('the catalogue is built from a main block of 70 keys and added blocks of 18, 3, 7, 10, 12 and 19', () => {
+test('the catalogue is built from a main block of 70 keys and added blocks of 18, 3, 7, 10, 12, 19 and 3', () => {
   const presence = ['presence', 'presence_cc', 'msgbox', 'msg_from', 'msg_empty', 'msg_new', 'gender_q', 'gender_m',
     'gender_f', 'gender_x', 'name_label', 'name_set', 'name_saved', 'name_anon', 'name_taken', 'name_bad', 'name_hint', 'save'];
   const legal = ['about', 'privacy_link', 'terms_link'];
@@ -48,7 +48,8 @@ test('the catalogue is built from a main block of 70 keys and added blocks of 18
   const shelf = ['throw_back', 'thrown_back', 'shelf_thrown', 'shelf_caught', 'caught_empty', 'open_bottle', 'you_replied',
     'your_turn', 'back_in_sea', 'floating_again', 'was_caught', 'answered_notice'];
   const net = ['offline', 'no_answer', 'limit_at', 'limit_recv_at', 'limit_net_day', 'limit_ip_at', 'limit_sounds_at', 'quota_net', 'map_last_seen', 'map_cant_load', 'loc_refused', 'loc_setting', 'loc_shown', 'loc_hidden', 'loc_change', 'draft_back', 'nothing_yet', 'held', 'hidden_review'];
-  assert.equal(CATALOGUE_KEYS.length, 139);
+  const polish = ['pause', 'install', 'install_hint'];
+  assert.equal(CATALOGUE_KEYS.length, 142);
   for (const lc of LANG_CODES) {
     const b = BLOCKS[lc];
     const main = Object.keys(b.main);
@@ -59,9 +60,10 @@ test('the catalogue is built from a main block of 70 keys and added blocks of 18
     assert.deepEqual(Object.keys(b.access), access, lc);
     assert.deepEqual(Object.keys(b.shelf), shelf, lc);
     assert.deepEqual(Object.keys(b.net), net, lc);
-    // Disjoint and complete: the seven lists laid end to end are the whole key list, each key once.
-    assert.deepEqual([...main, ...presence, ...legal, ...care, ...access, ...shelf, ...net], [...CATALOGUE_KEYS], lc);
-    assert.deepEqual(T[lc], { ...b.main, ...b.presence, ...b.legal, ...b.care, ...b.access, ...b.shelf, ...b.net }, lc);
+    assert.deepEqual(Object.keys(b.polish), polish, lc);
+    // Disjoint and complete: the eight lists laid end to end are the whole key list, each key once.
+    assert.deepEqual([...main, ...presence, ...legal, ...care, ...access, ...shelf, ...net, ...polish], [...CATALOGUE_KEYS], lc);
+    assert.deepEqual(T[lc], { ...b.main, ...b.presence, ...b.legal, ...b.care, ...b.access, ...b.shelf, ...b.net, ...b.polish }, lc);
   }
 });
 

@@ -155,4 +155,9 @@ export const de: LangBlocks = {
     held: 'Du kannst vorerst nichts senden, bis {t}.',
     hidden_review: 'Nach Meldungen ausgeblendet. Überprüfung anfragen: {contact}',
   },
+  polish: {
+    pause: 'Pausieren',
+    install: 'App installieren',
+    install_hint: 'Zum Installieren: Tippe auf Teilen und dann auf Zum Home-Bildschirm.',
+  },
 };

@@ -155,4 +155,9 @@ export const en: LangBlocks = {
     held: 'You can\'t send anything for now, until {t}.',
     hidden_review: 'Hidden after reports. To ask for a review: {contact}',
   },
+  polish: {
+    pause: 'pause',
+    install: 'Install the app',
+    install_hint: 'To install: tap Share, then Add to Home Screen.',
+  },
 };

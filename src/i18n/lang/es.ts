@@ -155,4 +155,9 @@ export const es: LangBlocks = {
     held: 'Por ahora no puedes enviar nada, hasta las {t}.',
     hidden_review: 'Oculta tras denuncias. Para pedir una revisión: {contact}',
   },
+  polish: {
+    pause: 'Pausar',
+    install: 'Instalar la app',
+    install_hint: 'Para instalarla: toca Compartir y luego Añadir a pantalla de inicio.',
+  },
 };

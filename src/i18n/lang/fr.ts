@@ -155,4 +155,9 @@ export const fr: LangBlocks = {
     held: 'Tu ne peux rien envoyer pour l’instant, jusqu’à {t}.',
     hidden_review: 'Masquée après des signalements. Pour demander un réexamen : {contact}',
   },
+  polish: {
+    pause: 'Pause',
+    install: 'Installer l’app',
+    install_hint: 'Pour l’installer : touche Partager, puis Sur l’écran d’accueil.',
+  },
 };

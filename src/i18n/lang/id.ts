@@ -155,4 +155,9 @@ export const id: LangBlocks = {
     held: 'Untuk sementara kamu tidak bisa mengirim apa pun, sampai {t}.',
     hidden_review: 'Disembunyikan setelah dilaporkan. Untuk meminta peninjauan: {contact}',
   },
+  polish: {
+    pause: 'Jeda',
+    install: 'Pasang aplikasi',
+    install_hint: 'Untuk memasang: ketuk Bagikan, lalu Tambah ke Layar Utama.',
+  },
 };

@@ -155,4 +155,9 @@ export const ja: LangBlocks = {
     held: '{t}まで、いまは何も送れません。',
     hidden_review: '報告を受けて非表示になりました。再確認の依頼はこちら：{contact}',
   },
+  polish: {
+    pause: '一時停止',
+    install: 'アプリをインストール',
+    install_hint: 'インストールするには、共有をタップしてから「ホーム画面に追加」を選んでください。',
+  },
 };

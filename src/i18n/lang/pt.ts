@@ -155,4 +155,9 @@ export const pt: LangBlocks = {
     held: 'Por enquanto você não pode enviar nada, até {t}.',
     hidden_review: 'Oculta após denúncias. Para pedir uma revisão: {contact}',
   },
+  polish: {
+    pause: 'Pausar',
+    install: 'Instalar o app',
+    install_hint: 'Para instalar: toque em Compartilhar e depois em Adicionar à Tela de Início.',
+  },
 };

@@ -155,4 +155,9 @@ export const sw: LangBlocks = {
     held: 'Kwa sasa huwezi kutuma chochote, hadi {t}.',
     hidden_review: 'Imefichwa baada ya ripoti. Kuomba ikaguliwe upya: {contact}',
   },
+  polish: {
+    pause: 'Sitisha',
+    install: 'Sakinisha programu',
+    install_hint: 'Kusakinisha: gusa Shiriki, kisha Ongeza kwenye Skrini ya Nyumbani.',
+  },
 };

@@ -155,4 +155,9 @@ export const tr: LangBlocks = {
     held: 'Şimdilik hiçbir şey gönderemezsin. {t} itibarıyla yeniden gönderebilirsin.',
     hidden_review: 'Bildirimler üzerine gizlendi. İnceleme istemek için: {contact}',
   },
+  polish: {
+    pause: 'Duraklat',
+    install: 'Uygulamayı yükle',
+    install_hint: 'Yüklemek için: Paylaş’a, ardından Ana Ekrana Ekle’ye dokun.',
+  },
 };

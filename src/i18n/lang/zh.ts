@@ -155,4 +155,9 @@ export const zh: LangBlocks = {
     held: '你暂时无法发送任何内容，直到 {t}。',
     hidden_review: '因被举报已隐藏。如需申请复核：{contact}',
   },
+  polish: {
+    pause: '暂停',
+    install: '安装应用',
+    install_hint: '安装方法：轻点“分享”，再选“添加到主屏幕”。',
+  },
 };
