@@ -8,6 +8,9 @@ import { headersFile } from '../server/site/headers.ts';
 import { clientSettings, loadSettings } from '../server/settings.ts';
 import { DEMO_DIR, DEMO_SOUNDS, writeDemoSounds } from './demo-sounds.ts';
 import { LABELS_OUTPUT, langLabelsOutput, writeLabels } from './labels.ts';
+import { COASTS_INPUT } from './coasts.ts';
+import { DETAIL_OUTPUT, writeDetail } from './detail.ts';
+import { PLACES_INPUT } from './places.ts';
 import { copyVendor } from './vendor.ts';
 import { LANGS } from '../src/i18n/langs.ts';
 import { T } from '../src/i18n/catalogue.ts';
@@ -169,6 +172,10 @@ function mapAssets(): void {
   const script = (name: string): string => join(root, 'scripts', name);
   whenChanged('map-data', [WORLD_INPUT, script('world.ts'), script('labels.ts'), join(root, 'src/i18n/types.ts'), join(root, 'src/world/projection.ts')], [WORLD_OUTPUT, LABELS_OUTPUT, ...LANG_CODES.map((l) => langLabelsOutput(l))], () => {
     writeLabels(writeWorld());
+  });
+  const detail = [COASTS_INPUT, PLACES_INPUT, WORLD_INPUT, script('detail.ts'), script('coasts.ts'), script('places.ts'), script('world.ts'), join(root, 'src/world/detail-keys.ts'), join(root, 'src/i18n/types.ts')];
+  whenChanged('map-detail', detail, [join(DETAIL_OUTPUT, 'index.js')], () => {
+    writeDetail();
   });
   const demos = Object.keys(DEMO_SOUNDS).map((n) => join(DEMO_DIR, `${n}.mp3`));
   whenChanged('demo-sounds', [script('demo-sounds.ts'), join(root, 'node_modules/@breezystack/lamejs/package.json')], demos, () => {

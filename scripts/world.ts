@@ -8,7 +8,7 @@ import type { CountryRecord, OutlineEntry } from '../src/world/country.ts';
 import { OUTLINE_GRID, OUTLINE_TOLERANCE, outlineBox, outlinePath, unitPoint, type CompactOutline } from '../src/world/projection.ts';
 
 // The outline file's own types, as the converter declares them.
-type Topology = Parameters<typeof feature>[0];
+export type Topology = Parameters<typeof feature>[0];
 type TopoObject = Parameters<typeof feature>[1];
 
 type Point = [number, number];
@@ -24,7 +24,7 @@ export const OUTLINES_OUTPUT = fileURLToPath(new URL('../public/outlines.js', im
 
 const NO_CODE = '-99';
 // Areas that carry no numeric code in the data but do have a code in CLDR's region names.
-const CODE_BY_NAME: Record<string, string> = { Kosovo: 'XK' };
+export const CODE_BY_NAME: Record<string, string> = { Kosovo: 'XK' };
 
 /** ISO 3166-1 numeric → alpha-2, through the platform's own territory aliases ("818" → "EG"). */
 export function alpha2(numeric: string | undefined | null): string | null {
@@ -288,7 +288,7 @@ export function compactRing(ring: Ring): number[] | null {
 
 const compact = (polys: Polygon[]): CompactOutline => polys.flat().map(compactRing).filter((r): r is number[] => r !== null);
 
-interface Feature {
+export interface Feature {
   id?: string | number;
   properties: { name: string };
   geometry: { type: 'Polygon'; coordinates: Polygon } | { type: 'MultiPolygon'; coordinates: Polygon[] } | null;
@@ -296,10 +296,10 @@ interface Feature {
 
 const readTopology = (): Topology => JSON.parse(readFileSync(WORLD_INPUT, 'utf8')) as Topology;
 
-const featuresOf = (topology: Topology): Feature[] =>
+export const featuresOf = (topology: Topology): Feature[] =>
   (feature(topology, topology.objects.countries as TopoObject) as unknown as { features: Feature[] }).features;
 
-const polygonsOf = (f: Feature): Polygon[] => {
+export const polygonsOf = (f: Feature): Polygon[] => {
   const geom = f.geometry;
   return (!geom ? [] : geom.type === 'Polygon' ? [geom.coordinates] : geom.coordinates).flatMap(splitAtDateLine);
 };

@@ -3,6 +3,7 @@
 import { escapeHtml } from '../lib/escape-html.ts';
 import type { CountryRecord, Place } from './country.ts';
 import { leaflet, type Leaflet } from './leaflet.ts';
+import { nameWidth, type Box } from './towns.ts';
 
 /** Country names by code, then by language (OV_LABELS, from the label files). */
 export type Labels = Record<string, Record<string, string> | undefined>;
@@ -51,4 +52,19 @@ export function countryLabels(map: Leaflet.Map, layer: Leaflet.LayerGroup, world
     for (const e of entries) e.marker.setIcon(labelIcon(nameOf(e.rec)));
     applyZoom();
   };
+}
+
+/** The boxes (container pixels) of the country names shown at the map's zoom, for the names that keep clear of them. */
+export function countryBoxes(map: Leaflet.Map, world: Place[], nameOf: (rec: Place) => string): Box[] {
+  const zoom = map.getZoom();
+  const size = map.getSize();
+  const out: Box[] = [];
+  for (const rec of world) {
+    if (!labelShows(rec.m, zoom)) continue;
+    const p = map.latLngToContainerPoint([rec.y, rec.x]);
+    if (p.x < -200 || p.y < -20 || p.x > size.x + 200 || p.y > size.y + 20) continue;
+    const half = nameWidth(nameOf(rec)) / 2;
+    out.push([p.x - half, p.y - 7, p.x + half, p.y + 7]);
+  }
+  return out;
 }

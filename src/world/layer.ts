@@ -1,7 +1,7 @@
 // The drawn world as a layer of the map view: one canvas, painted by the world's painter on every redraw.
 import { runSteps } from '../lib/tasks.ts';
 import { leaflet, type Leaflet } from './leaflet.ts';
-import { painter } from './painter.ts';
+import { painter, type Painter } from './painter.ts';
 import type { Shape } from './shapes.ts';
 import { fit, surface, type Frame, type Surface } from './surface.ts';
 import type { Rect } from './trace.ts';
@@ -26,6 +26,35 @@ export interface WorldLayer {
   drawn: Promise<void>;
   /** Redraws the world at the screen's pixel ratio, a band a frame; kept once it is sharp (at once if a redraw came first). */
   sharpen(): Promise<void>;
+  /** Draws the view again (finer outlines have arrived), once the first drawing is complete. */
+  redraw(): void;
+}
+
+/** A region drawn from finer outlines: its rectangle in layer pixels and the painter of its shapes. */
+export interface DetailRegion {
+  rect: Rect;
+  painter: Painter;
+}
+
+/** The finer outlines at hand for a frame: the regions, disjoint, that the world's own outlines leave to them. */
+export type Detail = (frame: Frame) => DetailRegion[];
+
+const cross = (a: Rect, b: Rect): Rect | null => {
+  const r: Rect = [Math.max(a[0], b[0]), Math.max(a[1], b[1]), Math.min(a[2], b[2]), Math.min(a[3], b[3])];
+  return r[0] < r[2] && r[1] < r[3] ? r : null;
+};
+
+/** Paints an area: the world's halos and land outside the detail's regions, then each region's own within it. */
+function paintArea(draw: Painter, detail: Detail | undefined, s: Surface, f: Frame, area: Rect): void {
+  const parts = (detail?.(f) ?? []).map((r) => ({ r, a: cross(r.rect, area) })).filter((p): p is { r: DetailRegion; a: Rect } => !!p.a);
+  const holes = parts.map((p) => p.a);
+  const all: [number, number] = [0, draw.count];
+  draw.paint(s, f, 'halo', all, area, false, holes);
+  draw.paint(s, f, 'land', all, area, false, holes);
+  for (const { r, a } of parts) {
+    r.painter.paint(s, f, 'halo', [0, r.painter.count], a);
+    r.painter.paint(s, f, 'land', [0, r.painter.count], a);
+  }
 }
 
 interface Renderer {
@@ -58,7 +87,7 @@ function matches(early: EarlyDrawing, map: Leaflet.Map): boolean {
  * that canvas; `sharpen` then paints the canvas at the screen's ratio, a band a frame, and the second canvas
  * goes. Later redraws (after a pan or zoom) are sharp at once.
  */
-export function worldLayer(shapes: Shape[], early: EarlyDrawing | null = null): WorldLayer {
+export function worldLayer(shapes: Shape[], early: EarlyDrawing | null = null, detail?: Detail): WorldLayer {
   const L = leaflet();
   const draw = painter(shapes);
   const screenRatio = L.Browser.retina ? 2 : 1;
@@ -107,9 +136,7 @@ export function worldLayer(shapes: Shape[], early: EarlyDrawing | null = null): 
     const band = (n: number): void => {
       if (run !== runs || !main || !quick) return;
       const area: Rect = [b.min!.x, edge(n), b.max!.x, edge(n + 1)];
-      const f = frameOf(map);
-      draw.paint(main, f, 'halo', all, area);
-      draw.paint(main, f, 'land', all, area);
+      paintArea(draw, detail, main, frameOf(map), area);
       const q = quick;
       q.ctx.save();
       q.ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -155,9 +182,7 @@ export function worldLayer(shapes: Shape[], early: EarlyDrawing | null = null): 
         settle();
         fit(main, rectOf(b), screenRatio);
         place(main, b);
-        const f = frameOf(map);
-        draw.paint(main, f, 'halo', all, rectOf(b));
-        draw.paint(main, f, 'land', all, rectOf(b));
+        paintArea(draw, detail, main, frameOf(map), rectOf(b));
         return;
       }
       fit(main, rectOf(b), 1);
@@ -193,5 +218,8 @@ export function worldLayer(shapes: Shape[], early: EarlyDrawing | null = null): 
     _updatePaths() {},
   });
   const layer = new (WorldRenderer as unknown as new (o: Leaflet.RendererOptions) => Leaflet.Layer)({ padding: WORLD_PADDING });
-  return { layer, drawn, sharpen };
+  const redraw = (): void => {
+    if (firstDone && renderer?._map) renderer._draw();
+  };
+  return { layer, drawn, sharpen, redraw };
 }

@@ -45,8 +45,11 @@ export type Pass = 'halo' | 'land';
 
 /** Paints shapes onto surfaces: one pass (halos or land) of a range of them, over an area of layer pixels. */
 export interface Painter {
-  /** `quick` for a drawing that is shown only for a moment, before a sharp one replaces it. */
-  paint(s: Surface, frame: Frame, pass: Pass, range: [number, number], area: Rect, quick?: boolean): void;
+  /**
+   * `quick` for a drawing that is shown only for a moment, before a sharp one replaces it; `holes`, rectangles
+   * inside the area that do not overlap one another, are left unpainted (finer outlines are drawn there).
+   */
+  paint(s: Surface, frame: Frame, pass: Pass, range: [number, number], area: Rect, quick?: boolean, holes?: Rect[]): void;
   /** The quick first drawing of an area, as steps of about the same work: all halos, then all land. */
   steps(s: Surface, frame: Frame, area: Rect): Array<() => void>;
   readonly count: number;
@@ -88,7 +91,7 @@ export function painter(shapes: Shape[]): Painter {
     return p;
   };
 
-  const paint = (s: Surface, f: Frame, pass: Pass, [from, to]: [number, number], area: Rect, quick = false): void => {
+  const paint = (s: Surface, f: Frame, pass: Pass, [from, to]: [number, number], area: Rect, quick = false, holes: Rect[] = []): void => {
     const look = quick ? QUICK : SHARP;
     const ctx = s.ctx;
     const [ox, oy] = f.origin;
@@ -115,7 +118,8 @@ export function painter(shapes: Shape[]): Painter {
     layer();
     ctx.beginPath();
     ctx.rect(area[0], area[1], area[2] - area[0], area[3] - area[1]);
-    ctx.clip();
+    for (const h of holes) ctx.rect(h[0], h[1], h[2] - h[0], h[3] - h[1]);
+    ctx.clip('evenodd');
     ctx.lineCap = look.cap;
     ctx.lineJoin = look.join;
     ctx.lineWidth = style.weight;

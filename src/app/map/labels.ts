@@ -1,5 +1,7 @@
-// The map view's country names, in the interface language, and their relabelling after a language switch.
-import { countryLabels, labelText, loadedLabels } from '../../world/labels.ts';
+// The map view's country and town names, in the interface language, and their relabelling after a language switch.
+import { countryBoxes, countryLabels, labelText, loadedLabels } from '../../world/labels.ts';
+import { townLayer } from '../../world/town-layer.ts';
+import { townName } from '../../world/towns.ts';
 import type { CountryRecord, Place } from '../../world/country.ts';
 import { leaflet } from '../../world/leaflet.ts';
 import { state } from '../state.ts';
@@ -15,5 +17,11 @@ export let __relabel: (() => void) | undefined;
 export function buildLabels(world: CountryRecord[]): void {
   const map = mapState.map;
   if (!map) return;
-  __relabel = countryLabels(map, leaflet().layerGroup().addTo(map), world, shownName);
+  const countries = countryLabels(map, leaflet().layerGroup().addTo(map), world, shownName);
+  const towns = townLayer(map, 'ovLabels', (t) => townName(t, state.lang), () => countryBoxes(map, world, shownName));
+  mapState.towns = towns;
+  __relabel = () => {
+    countries();
+    towns.rename();
+  };
 }

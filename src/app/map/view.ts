@@ -6,6 +6,7 @@ import { OPENING_CENTRE, OPENING_ZOOM, OUTLINES_FILE } from '../../world/first-l
 import { WORLD_PADDING } from '../../world/layer.ts';
 import { leaflet } from '../../world/leaflet.ts';
 import { lookupText } from '../shell/text.ts';
+import { followAddress, startView, writeView } from './address.ts';
 import { LIB_SCRIPTS, loadMapLibs, loadMapNames } from './libs.ts';
 import { openHere, recordHere } from './record.ts';
 import { addShownDemos, loadSounds, reloadWhenOnline } from './sounds.ts';
@@ -29,7 +30,8 @@ export function initMap(): Promise<void> {
     // the compact outlines, the world file and the component are fetched side by side; the world's first look
     // is painted as soon as the outlines have run, and the world file and the component run after it (or once
     // they have waited long enough)
-    const first = showFirstLook(el, loadMapNames());
+    // a view named by the address is not the opening one, which the first look draws
+    const first = startView ? loadMapNames() : showFirstLook(el, loadMapNames());
     const waited = new Promise<void>((resolve) => setTimeout(resolve, FIRST_LOOK_WAIT_MS));
     const after = Promise.race([first, waited]);
     void fetchWorld(after);
@@ -60,8 +62,8 @@ function createMap(el: HTMLElement): void {
     maxBoundsViscosity: 0.8,
     attributionControl: true,
     renderer: L.canvas({ padding: WORLD_PADDING }),
-    center: OPENING_CENTRE,
-    zoom: OPENING_ZOOM,
+    center: startView ? [startView.lat, startView.lon] : OPENING_CENTRE,
+    zoom: startView?.zoom ?? OPENING_ZOOM,
   });
   mapState.map = map;
   // country names sit above the polygons' canvas and below the sound markers
@@ -104,6 +106,7 @@ function createMap(el: HTMLElement): void {
     recordHere();
   });
   reloadWhenOnline();
+  followAddress();
   void loadSounds();
 }
 
@@ -115,4 +118,6 @@ export function nameMap(): void {
 /** Has the map measure its area again, once its view has become visible. */
 export function mapInvalidate(): void {
   mapState.map?.invalidateSize();
+  // the tabs wrote "#map": the view goes back into the address
+  writeView();
 }

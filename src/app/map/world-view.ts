@@ -5,7 +5,8 @@ import { SETTINGS } from '../../lib/settings.ts';
 import { nextTask } from '../../lib/tasks.ts';
 import { fetchWorld, world, worldShapes } from '../../world/data.ts';
 import { drawFirstLook, loadOutlines, type FirstLook } from '../../world/first-look.ts';
-import { worldLayer } from '../../world/layer.ts';
+import { coastDetail } from '../../world/coast-detail.ts';
+import { worldLayer, type WorldLayer } from '../../world/layer.ts';
 import { leaflet } from '../../world/leaflet.ts';
 import { lookupText } from '../shell/text.ts';
 import { buildLabels, shownName } from './labels.ts';
@@ -113,7 +114,11 @@ export function drawWorld(): void {
       if (!shapes || !data || !map) return;
       const first = early;
       early = null;
-      const drawing = worldLayer(shapes, first);
+      // the finer coasts redraw the layer as their regions arrive
+      let drawing: WorldLayer | null = null;
+      const coasts = coastDetail(map, () => drawing?.redraw());
+      mapState.coasts = coasts;
+      drawing = worldLayer(shapes, first, coasts.regions);
       drawing.layer.addTo(map);
       await drawing.drawn;
       await new Promise<void>((resolve) => nextTask(resolve));
