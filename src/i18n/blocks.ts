@@ -74,7 +74,20 @@ export type NetKey =
   | 'hidden_review';
 /** Seventh added block: the player's pause, and installing the app. */
 export type PolishKey = 'pause' | 'install' | 'install_hint';
-export type MainKey = Exclude<CatalogueKey, PresenceKey | LegalKey | CareKey | AccessKey | ShelfKey | NetKey | PolishKey>;
+/** Eighth added block: finding a place on the map, recording where the visitor stands, listening on from sound to sound. */
+export type Map2Key =
+  | 'find_place'
+  | 'find_none'
+  | 'near_me'
+  | 'near_me_none'
+  | 'rec_near_you'
+  | 'rec_centre'
+  | 'sound_here'
+  | 'sounds_here'
+  | 'next_sound'
+  | 'keep_listening'
+  | 'stop_listening';
+export type MainKey = Exclude<CatalogueKey, PresenceKey | LegalKey | CareKey | AccessKey | ShelfKey | NetKey | PolishKey | Map2Key>;
 
 export interface LangBlocks {
   main: Record<MainKey, string>;
@@ -85,4 +98,5 @@ export interface LangBlocks {
   shelf: Record<ShelfKey, string>;
   net: Record<NetKey, string>;
   polish: Record<PolishKey, string>;
+  map2: Record<Map2Key, string>;
 }

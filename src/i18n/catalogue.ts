@@ -21,7 +21,7 @@ export const BLOCKS: Record<LangCode, LangBlocks> = { ar, en, es, fr, de, pt, ru
 
 // Added blocks come last so that, were a key ever repeated, the added text would win.
 function merge(b: LangBlocks): Catalogue {
-  return { ...b.main, ...b.presence, ...b.legal, ...b.care, ...b.access, ...b.shelf, ...b.net, ...b.polish };
+  return { ...b.main, ...b.presence, ...b.legal, ...b.care, ...b.access, ...b.shelf, ...b.net, ...b.polish, ...b.map2 };
 }
 
 export const T: Texts = {

@@ -156,6 +156,17 @@ export const CATALOGUE_KEYS = [
   'pause',
   'install',
   'install_hint',
+  'find_place',
+  'find_none',
+  'near_me',
+  'near_me_none',
+  'rec_near_you',
+  'rec_centre',
+  'sound_here',
+  'sounds_here',
+  'next_sound',
+  'keep_listening',
+  'stop_listening',
 ] as const;
 export type CatalogueKey = (typeof CATALOGUE_KEYS)[number];
 export type Catalogue = Record<CatalogueKey, string>;

@@ -39,7 +39,7 @@ test('every language holds exactly the 142 keys in table order, none empty', () 
   }
 });
 
-test('the catalogue is built from a main block of 70 keys and added blocks of 18, 3, 7, 10, 12, 19 and 3', () => {
+test('the catalogue is built from a main block of 70 keys and added blocks of 18, 3, 7, 10, 12, 19, 3 and 11', () => {
   const presence = ['presence', 'presence_cc', 'msgbox', 'msg_from', 'msg_empty', 'msg_new', 'gender_q', 'gender_m',
     'gender_f', 'gender_x', 'name_label', 'name_set', 'name_saved', 'name_anon', 'name_taken', 'name_bad', 'name_hint', 'save'];
   const legal = ['about', 'privacy_link', 'terms_link'];
@@ -49,7 +49,8 @@ test('the catalogue is built from a main block of 70 keys and added blocks of 18
     'your_turn', 'back_in_sea', 'floating_again', 'was_caught', 'answered_notice'];
   const net = ['offline', 'no_answer', 'limit_at', 'limit_recv_at', 'limit_net_day', 'limit_ip_at', 'limit_sounds_at', 'quota_net', 'map_last_seen', 'map_cant_load', 'loc_refused', 'loc_setting', 'loc_shown', 'loc_hidden', 'loc_change', 'draft_back', 'nothing_yet', 'held', 'hidden_review'];
   const polish = ['pause', 'install', 'install_hint'];
-  assert.equal(CATALOGUE_KEYS.length, 142);
+  const map2 = ['find_place', 'find_none', 'near_me', 'near_me_none', 'rec_near_you', 'rec_centre', 'sound_here', 'sounds_here', 'next_sound', 'keep_listening', 'stop_listening'];
+  assert.equal(CATALOGUE_KEYS.length, 153);
   for (const lc of LANG_CODES) {
     const b = BLOCKS[lc];
     const main = Object.keys(b.main);
@@ -61,9 +62,10 @@ test('the catalogue is built from a main block of 70 keys and added blocks of 18
     assert.deepEqual(Object.keys(b.shelf), shelf, lc);
     assert.deepEqual(Object.keys(b.net), net, lc);
     assert.deepEqual(Object.keys(b.polish), polish, lc);
+    assert.deepEqual(Object.keys(b.map2), map2, lc);
     // Disjoint and complete: the eight lists laid end to end are the whole key list, each key once.
-    assert.deepEqual([...main, ...presence, ...legal, ...care, ...access, ...shelf, ...net, ...polish], [...CATALOGUE_KEYS], lc);
-    assert.deepEqual(T[lc], { ...b.main, ...b.presence, ...b.legal, ...b.care, ...b.access, ...b.shelf, ...b.net, ...b.polish }, lc);
+    assert.deepEqual([...main, ...presence, ...legal, ...care, ...access, ...shelf, ...net, ...polish, ...map2], [...CATALOGUE_KEYS], lc);
+    assert.deepEqual(T[lc], { ...b.main, ...b.presence, ...b.legal, ...b.care, ...b.access, ...b.shelf, ...b.net, ...b.polish, ...b.map2 }, lc);
   }
 });
 

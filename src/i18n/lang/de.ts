@@ -160,4 +160,17 @@ export const de: LangBlocks = {
     install: 'App installieren',
     install_hint: 'Zum Installieren: Tippe auf Teilen und dann auf Zum Home-Bildschirm.',
   },
+  map2: {
+    find_place: 'Stadt oder Land suchen',
+    find_none: 'Unter diesem Namen nichts gefunden.',
+    near_me: 'In meiner Nähe',
+    near_me_none: 'Dein Ort ist noch nicht freigegeben: Erlaube ihn zuerst bei einer Flasche und versuche es dann erneut.',
+    rec_near_you: 'Dein Klang wird in deiner Nähe angeheftet.',
+    rec_centre: 'Dein Ort ist nicht freigegeben, daher wird der Klang in der Kartenmitte angeheftet.',
+    sound_here: 'Ein Klang hier',
+    sounds_here: '{n} Klänge hier',
+    next_sound: 'Weiter',
+    keep_listening: 'Weiterhören',
+    stop_listening: 'Stopp',
+  },
 };

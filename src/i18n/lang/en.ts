@@ -160,4 +160,17 @@ export const en: LangBlocks = {
     install: 'Install the app',
     install_hint: 'To install: tap Share, then Add to Home Screen.',
   },
+  map2: {
+    find_place: 'Find a town or country',
+    find_none: 'Nothing found by that name.',
+    near_me: 'Near me',
+    near_me_none: 'Your place is not shared yet: allow it on a bottle first, then try again.',
+    rec_near_you: 'Your sound will be pinned near where you are.',
+    rec_centre: 'Your place is not shared, so the sound will be pinned at the centre of the map.',
+    sound_here: 'A sound here',
+    sounds_here: '{n} sounds here',
+    next_sound: 'Next',
+    keep_listening: 'Keep listening',
+    stop_listening: 'Stop',
+  },
 };

@@ -160,4 +160,17 @@ export const es: LangBlocks = {
     install: 'Instalar la app',
     install_hint: 'Para instalarla: toca Compartir y luego Añadir a pantalla de inicio.',
   },
+  map2: {
+    find_place: 'Buscar una ciudad o un país',
+    find_none: 'No se encontró nada con ese nombre.',
+    near_me: 'Cerca de mí',
+    near_me_none: 'Aún no compartes tu lugar: permítelo primero en una botella y vuelve a intentarlo.',
+    rec_near_you: 'Tu sonido se fijará cerca de donde estás.',
+    rec_centre: 'No compartes tu lugar, así que el sonido se fijará en el centro del mapa.',
+    sound_here: 'Un sonido aquí',
+    sounds_here: '{n} sonidos aquí',
+    next_sound: 'Siguiente',
+    keep_listening: 'Seguir escuchando',
+    stop_listening: 'Detener',
+  },
 };

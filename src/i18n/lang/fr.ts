@@ -160,4 +160,17 @@ export const fr: LangBlocks = {
     install: 'Installer l’app',
     install_hint: 'Pour l’installer : touche Partager, puis Sur l’écran d’accueil.',
   },
+  map2: {
+    find_place: 'Chercher une ville ou un pays',
+    find_none: 'Rien trouvé sous ce nom.',
+    near_me: 'Près de moi',
+    near_me_none: 'Ton lieu n\'est pas encore partagé : autorise-le d\'abord sur une bouteille, puis réessaie.',
+    rec_near_you: 'Ton son sera épinglé près de l\'endroit où tu es.',
+    rec_centre: 'Ton lieu n\'est pas partagé, le son sera donc épinglé au centre de la carte.',
+    sound_here: 'Un son ici',
+    sounds_here: '{n} sons ici',
+    next_sound: 'Suivant',
+    keep_listening: 'Continuer l\'écoute',
+    stop_listening: 'Arrêter',
+  },
 };

@@ -160,4 +160,17 @@ export const id: LangBlocks = {
     install: 'Pasang aplikasi',
     install_hint: 'Untuk memasang: ketuk Bagikan, lalu Tambah ke Layar Utama.',
   },
+  map2: {
+    find_place: 'Cari kota atau negara',
+    find_none: 'Tidak ada yang ditemukan dengan nama itu.',
+    near_me: 'Di dekat saya',
+    near_me_none: 'Tempatmu belum dibagikan: izinkan dulu di sebuah botol, lalu coba lagi.',
+    rec_near_you: 'Suaramu akan disematkan di dekat tempatmu berada.',
+    rec_centre: 'Tempatmu tidak dibagikan, jadi suara akan disematkan di tengah peta.',
+    sound_here: 'Satu suara di sini',
+    sounds_here: '{n} suara di sini',
+    next_sound: 'Berikutnya',
+    keep_listening: 'Terus dengarkan',
+    stop_listening: 'Berhenti',
+  },
 };

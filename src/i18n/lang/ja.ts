@@ -160,4 +160,17 @@ export const ja: LangBlocks = {
     install: 'アプリをインストール',
     install_hint: 'インストールするには、共有をタップしてから「ホーム画面に追加」を選んでください。',
   },
+  map2: {
+    find_place: '町や国を探す',
+    find_none: 'その名前では見つかりませんでした。',
+    near_me: '現在地の近く',
+    near_me_none: '位置情報がまだ共有されていません。まずボトルで許可してから、もう一度お試しください。',
+    rec_near_you: '音はあなたがいる場所の近くにピン留めされます。',
+    rec_centre: '位置情報が共有されていないため、音は地図の中心にピン留めされます。',
+    sound_here: 'ここに音が1つ',
+    sounds_here: 'ここに音が{n}件',
+    next_sound: '次へ',
+    keep_listening: '聴き続ける',
+    stop_listening: '停止',
+  },
 };

@@ -160,4 +160,17 @@ export const pt: LangBlocks = {
     install: 'Instalar o app',
     install_hint: 'Para instalar: toque em Compartilhar e depois em Adicionar à Tela de Início.',
   },
+  map2: {
+    find_place: 'Procurar uma cidade ou um país',
+    find_none: 'Nada encontrado com esse nome.',
+    near_me: 'Perto de mim',
+    near_me_none: 'Seu lugar ainda não está compartilhado: permita primeiro numa garrafa e tente de novo.',
+    rec_near_you: 'Seu som será fixado perto de onde você está.',
+    rec_centre: 'Seu lugar não está compartilhado, então o som será fixado no centro do mapa.',
+    sound_here: 'Um som aqui',
+    sounds_here: '{n} sons aqui',
+    next_sound: 'Próximo',
+    keep_listening: 'Continuar ouvindo',
+    stop_listening: 'Parar',
+  },
 };

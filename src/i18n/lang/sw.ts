@@ -160,4 +160,17 @@ export const sw: LangBlocks = {
     install: 'Sakinisha programu',
     install_hint: 'Kusakinisha: gusa Shiriki, kisha Ongeza kwenye Skrini ya Nyumbani.',
   },
+  map2: {
+    find_place: 'Tafuta mji au nchi',
+    find_none: 'Hakuna kilichopatikana kwa jina hilo.',
+    near_me: 'Karibu nami',
+    near_me_none: 'Mahali pako bado hapajashirikiwa: ruhusu kwanza kwenye chupa, kisha ujaribu tena.',
+    rec_near_you: 'Sauti yako itabandikwa karibu na ulipo.',
+    rec_centre: 'Mahali pako hapajashirikiwa, kwa hiyo sauti itabandikwa katikati ya ramani.',
+    sound_here: 'Sauti moja hapa',
+    sounds_here: 'Sauti {n} hapa',
+    next_sound: 'Inayofuata',
+    keep_listening: 'Endelea kusikiliza',
+    stop_listening: 'Simamisha',
+  },
 };

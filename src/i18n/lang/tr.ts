@@ -160,4 +160,17 @@ export const tr: LangBlocks = {
     install: 'Uygulamayı yükle',
     install_hint: 'Yüklemek için: Paylaş’a, ardından Ana Ekrana Ekle’ye dokun.',
   },
+  map2: {
+    find_place: 'Şehir veya ülke ara',
+    find_none: 'Bu adla bir şey bulunamadı.',
+    near_me: 'Yakınımda',
+    near_me_none: 'Konumun henüz paylaşılmadı: önce bir şişede izin ver, sonra tekrar dene.',
+    rec_near_you: 'Sesin bulunduğun yerin yakınına iğnelenecek.',
+    rec_centre: 'Konumun paylaşılmadığı için ses haritanın ortasına iğnelenecek.',
+    sound_here: 'Burada bir ses',
+    sounds_here: 'Burada {n} ses',
+    next_sound: 'Sonraki',
+    keep_listening: 'Dinlemeye devam et',
+    stop_listening: 'Durdur',
+  },
 };

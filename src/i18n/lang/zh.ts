@@ -160,4 +160,17 @@ export const zh: LangBlocks = {
     install: '安装应用',
     install_hint: '安装方法：轻点“分享”，再选“添加到主屏幕”。',
   },
+  map2: {
+    find_place: '查找城镇或国家',
+    find_none: '没有找到这个名称。',
+    near_me: '我附近',
+    near_me_none: '你的位置还没有共享：请先在一个漂流瓶上允许，然后再试一次。',
+    rec_near_you: '你的声音会被钉在你所在位置的附近。',
+    rec_centre: '你的位置没有共享，所以声音会被钉在地图中心。',
+    sound_here: '这里有一个声音',
+    sounds_here: '这里有 {n} 个声音',
+    next_sound: '下一个',
+    keep_listening: '继续收听',
+    stop_listening: '停止',
+  },
 };
