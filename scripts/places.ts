@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { TOWN_MAX_ZOOM, TOWN_STEPS, TOWN_ZOOM, townKey } from '../src/world/detail-keys.ts';
+import type { FindEntry } from '../src/world/find.ts';
 import type { ScriptNames, Town } from '../src/world/towns.ts';
 
 const require = createRequire(import.meta.url);
@@ -16,6 +17,8 @@ export interface PlaceRow {
   lat: number;
   pop: number;
   capital: boolean;
+  /** ISO 3166-1 alpha-2 code of its country. */
+  cc: string;
 }
 
 /** The places of the GeoNames dump (tab-separated, one a line). */
@@ -28,7 +31,7 @@ export function readPlaces(file = PLACES_INPUT): PlaceRow[] {
     const lon = Number(f[5]);
     const pop = Number(f[14]) || 0;
     if (!Number.isFinite(lat) || !Number.isFinite(lon) || !f[1]) continue;
-    rows.push({ name: f[1], alt: f[3] ? f[3].split(',') : [], lon, lat, pop, capital: f[7] === 'PPLC' });
+    rows.push({ name: f[1], alt: f[3] ? f[3].split(',') : [], lon, lat, pop, capital: f[7] === 'PPLC', cc: f[8] });
   }
   return rows;
 }
@@ -148,9 +151,6 @@ export function townFiles(places: PlaceRow[]): Map<string, Town[]> {
   return files;
 }
 
-/** One search entry: the town's point in steps, the zoom it shows from, its name, and its name in the language's script. */
-export type FindEntry = [number, number, number, string] | [number, number, number, string, string];
-
 /** Which of a place's script names each language reads (the languages that write Latin read the place's own name). */
 export const SCRIPT_OF: Record<string, keyof ScriptNames | undefined> = { ar: 'a', ur: 'u', bn: 'b', hi: 'd', ru: 'r', ja: 'j', zh: 'z' };
 
@@ -164,7 +164,7 @@ export function findList(places: PlaceRow[], lang: string, upTo = 7): FindEntry[
     const names = script ? scriptNames(p.alt, p.name) : {};
     // Urdu falls back to the Arabic name, Japanese to the Chinese one
     const local = script ? names[script] ?? (script === 'u' ? names.a : script === 'j' ? names.z : undefined) : undefined;
-    out.push(local && local !== p.name ? [steps(p.lon), steps(p.lat), z, p.name, local] : [steps(p.lon), steps(p.lat), z, p.name]);
+    out.push(local && local !== p.name ? [steps(p.lon), steps(p.lat), z, p.cc, p.name, local] : [steps(p.lon), steps(p.lat), z, p.cc, p.name]);
   }
   return out;
 }

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { cutRing, stepRing } from '../../scripts/coasts.ts';
 import { scriptNames, townZooms, type PlaceRow } from '../../scripts/places.ts';
 import { coastBox, coastKey, keysInBox, townKey } from '../../src/world/detail-keys.ts';
+import { findPlaces, type FindCountry, type FindEntry } from '../../src/world/find.ts';
 import { foldName, matchRank, placeNames, townName, type Box, type Town } from '../../src/world/towns.ts';
 import { parseViewHash, viewHash } from '../../src/world/view-address.ts';
 
@@ -53,7 +54,7 @@ describe('which names fit', () => {
   });
 
   it('at the build, a place finds room from the zoom where no larger one stands near it', () => {
-    const row = (name: string, lon: number, pop: number, capital = false): PlaceRow => ({ name, alt: [], lon, lat: 0, pop, capital });
+    const row = (name: string, lon: number, pop: number, capital = false): PlaceRow => ({ name, alt: [], lon, lat: 0, pop, capital, cc: 'EG' });
     const big = row('Big', 0, 1_000_000);
     const near = row('Near', 0.2, 50_000); // 73 px away at zoom 9, 36 at zoom 8
     const capital = row('Capital', 0.01, 10_000, true);
@@ -101,5 +102,29 @@ describe('coast regions at the build', () => {
     for (const [x, y] of cut) assert.ok(x >= 1 && x <= 2 && y >= 1 && y <= 2);
     assert.deepEqual(stepRing([[0, 0], [0.001, 0], [0.001, 0.001], [0, 0]]), [0, 0, 1, 0, 0, 1]);
     assert.equal(stepRing([[0, 0], [0.0001, 0], [0, 0]]), null);
+  });
+});
+
+describe('finding a place', () => {
+  const towns: FindEntry[] = [
+    [3682, -128, 5, 'KE', 'Nairobi', 'نيروبي'],
+    [3124, 3005, 5, 'EG', 'Cairo', 'القاهرة'],
+    [-8419, 3088, 9, 'US', 'Cairo'],
+    [3000, 100, 7, 'KE', 'New Nairobi'],
+  ];
+  const countries: FindCountry[] = [{ c: 'EG', name: 'مصر', en: 'Egypt', lat: 26.5, lon: 29.9, m: 2.5 }];
+
+  it('by its name in the language or in English, the larger town first, flown to at zoom 8', () => {
+    assert.deepEqual(findPlaces('cairo', towns, countries).map((f) => [f.name, f.cc, f.lat, f.lon, f.zoom]), [
+      ['القاهرة', 'EG', 30.05, 31.24, 8],
+      ['Cairo', 'US', 30.88, -84.19, 9],
+    ]);
+    assert.deepEqual(findPlaces('نيروبى', towns, countries).map((f) => f.name), ['نيروبي']);
+  });
+
+  it("a whole name before a name's start, before a later word; a country by either name, at its label zoom", () => {
+    assert.deepEqual(findPlaces('nairobi', towns, countries).map((f) => f.name), ['نيروبي', 'New Nairobi']);
+    assert.deepEqual(findPlaces('egy', towns, countries), [{ name: 'مصر', cc: null, lat: 26.5, lon: 29.9, zoom: 4 }]);
+    assert.deepEqual(findPlaces('  ', towns, countries), []);
   });
 });

@@ -18,12 +18,23 @@ let pushNext = false;
 /** A move the address asked for itself: it writes nothing. */
 let following = false;
 
+/** The view last asked for (by the address, a search, "near me"): the map shows it to the nearest pixel. */
+let asked: MapView | null = startView;
+
+/** The address of the view shown: the one asked for while the map stands on it, so a link reads back as it was given. */
+function shownHash(map: NonNullable<typeof mapState.map>): string {
+  const c = map.getCenter();
+  const zoom = map.getZoom();
+  const pixel = 360 / (256 * 2 ** zoom);
+  if (asked && asked.zoom === Math.round(zoom) && Math.abs(asked.lat - c.lat) < pixel && Math.abs(asked.lon - c.lng) < pixel) return viewHash(asked);
+  return viewHash({ zoom, lat: c.lat, lon: c.lng });
+}
+
 /** The current view into the address: replacing the entry, or adding one when the move was a search or "near me". */
 export function writeView(): void {
   const map = mapState.map;
   if (!map || !mapTabShown() || following) return;
-  const c = map.getCenter();
-  const hash = viewHash({ zoom: map.getZoom(), lat: c.lat, lon: c.lng });
+  const hash = shownHash(map);
   if (pushNext) {
     pushNext = false;
     // a sheet's mark stays with the sheet's entry
@@ -38,6 +49,7 @@ export function goTo(view: MapView): void {
   const map = mapState.map;
   if (!map) return;
   pushNext = true;
+  asked = view;
   const c = map.getCenter();
   if (Math.round(map.getZoom()) === view.zoom && Math.abs(c.lat - view.lat) < 1e-6 && Math.abs(c.lng - view.lon) < 1e-6) {
     writeView();
@@ -57,6 +69,7 @@ export function followAddress(): void {
     const c = map.getCenter();
     if (Math.round(map.getZoom()) === v.zoom && Math.abs(c.lat - v.lat) < 1e-4 && Math.abs(c.lng - v.lon) < 1e-4) return;
     pushNext = false;
+    asked = v;
     following = true;
     map.setView([v.lat, v.lon], v.zoom, { animate: false });
     following = false;

@@ -7,6 +7,7 @@ import { WORLD_PADDING } from '../../world/layer.ts';
 import { leaflet } from '../../world/leaflet.ts';
 import { lookupText } from '../shell/text.ts';
 import { followAddress, startView, writeView } from './address.ts';
+import { mountFind } from './find.ts';
 import { LIB_SCRIPTS, loadMapLibs, loadMapNames } from './libs.ts';
 import { openHere, recordHere } from './record.ts';
 import { addShownDemos, loadSounds, reloadWhenOnline } from './sounds.ts';
@@ -107,6 +108,7 @@ function createMap(el: HTMLElement): void {
   });
   reloadWhenOnline();
   followAddress();
+  mountFind();
   void loadSounds();
 }
 
