@@ -44,7 +44,7 @@ const AREAS: Area[] = [
     title: 'Bottles: throwing, catching, the one reply, reports, the sender\'s inbox and saved translations.',
     names: [
       'private.bottles', 'private.bottle_reports', 'private.message_body', 'private.throws_today',
-      'private.net_throws_today', 'private.throws_suspended_until', 'private.check_throw_limits', 'public.ov_send', 'public.ov_quota', 'public.ov_catch',
+      'private.net_throws_today', 'private.check_throw_limits', 'public.ov_send', 'public.ov_quota', 'public.ov_catch',
       'public.ov_reply', 'public.ov_report_bottle', 'public.ov_inbox', 'public.ov_save_translation',
       'private.catches', 'private.caught_fields', 'public.ov_caught', 'public.ov_throw_back',
     ],
@@ -84,6 +84,17 @@ const AREAS: Area[] = [
     prefixes: ['public.ov_admin_'],
   },
   {
+    file: 'moderation',
+    title: 'Moderation: reported items as the owner reviews them, the owner\'s verdicts (keep, restore, remove), what a reporter still does not see, holds on clients and networks, withdrawals, and the log of the owner\'s actions.',
+    names: [
+      'private.moderation', 'private.reporter_hides', 'private.holds', 'private.owner_log',
+      'private.auto_hold_until', 'private.client_held_until', 'private.held_until', 'private.hold_net',
+      'private.moderation_item', 'private.sender_items',
+      'public.ov_admin_reports', 'public.ov_admin_moderate', 'public.ov_admin_hold', 'public.ov_admin_sounds',
+      'public.ov_admin_withdraw', 'public.ov_admin_log',
+    ],
+  },
+  {
     file: 'text-filter',
     title: 'The text filter: text lengths and trimming as the page counts them, the normalised form, and the triggers that clean and filter every text a stranger reads.',
     names: [
@@ -104,6 +115,7 @@ const AREAS: Area[] = [
       'schema storage_rules', 'private.bucket_rules', 'private.stored_objects', 'private.uploads',
       'private.store_limits', 'private.store_limits_update', 'private.admit_upload', 'private.referenced_objects', 'private.kept_objects',
       'private.doomed_objects', 'private.forget_objects', 'private.drop_hosted_objects', 'storage_rules.upload_allowed',
+      'private.objects_due', 'private.purge_objects',
     ],
   },
   {
@@ -112,6 +124,7 @@ const AREAS: Area[] = [
     note: "The owner changes one with a single statement: update private.limits set value = 8 where name = 'throws_per_client_day';",
     names: [
       'private.limits', 'private.limit_value', 'private.limit_span', 'private.limit_lock', 'private.utc_day_end', 'private.limit_refused',
+      'private.iso_time',
       'private.daily_throw_limit', 'private.network_presence_limit',
       'private.network_visit_limit', 'private.network_name_limit', 'private.owner_failure_ceiling', 'public.ov_limits',
     ],

@@ -11,6 +11,7 @@ create table private.bottle_reports (
   client_id text not null,
   target text not null,
   created_at timestamp with time zone default now() not null,
+  net text,
   constraint bottle_reports_bottle_id_fkey FOREIGN KEY (bottle_id) REFERENCES private.bottles(id) ON DELETE CASCADE,
   constraint bottle_reports_pkey PRIMARY KEY (bottle_id, client_id, target),
   constraint bottle_reports_target_check CHECK ((target = ANY (ARRAY['bottle'::text, 'image'::text, 'reply'::text])))
@@ -50,6 +51,7 @@ create table private.bottles (
   reply_hidden_at timestamp with time zone,
   reply_translations jsonb,
   delivered_net text,
+  withdrawn_at timestamp with time zone,
   constraint bottles_gender CHECK ((gender = ANY (ARRAY['m'::text, 'f'::text, 'x'::text]))),
   constraint bottles_kind CHECK ((kind = ANY (ARRAY['text'::text, 'voice'::text]))),
   constraint bottles_lang CHECK (private.is_lang(lang)),
@@ -60,7 +62,7 @@ create table private.bottles (
 CREATE INDEX bottles_caught_by ON private.bottles USING btree (delivered_to, delivered_at) WHERE (delivered_to IS NOT NULL);
 CREATE INDEX bottles_caught_from ON private.bottles USING btree (delivered_net, delivered_at) WHERE (delivered_net IS NOT NULL);
 CREATE INDEX bottles_client_recent ON private.bottles USING btree (client_id, created_at);
-CREATE INDEX bottles_floating ON private.bottles USING btree (id) WHERE ((delivered_to IS NULL) AND (hidden_at IS NULL));
+CREATE INDEX bottles_floating ON private.bottles USING btree (id) WHERE ((delivered_to IS NULL) AND (hidden_at IS NULL) AND (withdrawn_at IS NULL));
 CREATE INDEX bottles_held ON private.bottles USING btree (delivered_at) WHERE ((delivered_to IS NOT NULL) AND (replied_at IS NULL) AND (hidden_at IS NULL));
 CREATE INDEX bottles_net_recent ON private.bottles USING btree (net, created_at) WHERE (net IS NOT NULL);
 
@@ -112,7 +114,8 @@ begin
     end if;
     update private.bottles t set delivered_to = p_client, delivered_at = now(), delivered_net = v_net
     where t.id = (select f.id from private.bottles f
-                  where f.delivered_to is null and f.hidden_at is null and f.client_id <> p_client and f.id >= v_from
+                  where f.delivered_to is null and f.hidden_at is null and f.withdrawn_at is null
+                    and f.client_id <> p_client and f.id >= v_from
                     and not exists (select 1 from private.catches c where c.bottle_id = f.id and c.client_id = p_client)
                   order by f.id limit 1 for update skip locked)
       and t.delivered_to is null
@@ -120,7 +123,8 @@ begin
     if b.id is null then
       update private.bottles t set delivered_to = p_client, delivered_at = now(), delivered_net = v_net
       where t.id = (select f.id from private.bottles f
-                    where f.delivered_to is null and f.hidden_at is null and f.client_id <> p_client and f.id < v_from
+                    where f.delivered_to is null and f.hidden_at is null and f.withdrawn_at is null
+                      and f.client_id <> p_client and f.id < v_from
                       and not exists (select 1 from private.catches c where c.bottle_id = f.id and c.client_id = p_client)
                     order by f.id limit 1 for update skip locked)
         and t.delivered_to is null
@@ -159,13 +163,18 @@ begin
         'caught_at', c.caught_at,
         'replied', b.replied_at is not null and b.delivered_to is not distinct from p_client,
         'returned', c.ended_at is not null)
+        || case when exists (select 1 from private.reporter_hides h
+                             where h.bottle_id = b.id and h.client_id = p_client and h.target = 'image')
+                then '{"image": null}'::jsonb else '{}'::jsonb end
       order by c.caught_at desc, b.id desc), '[]'::json)
     from (select * from private.catches k
           where k.client_id = p_client and k.caught_at > now() - interval '30 days'
           order by k.caught_at desc limit 50) c
     join private.bottles b on b.id = c.bottle_id
     -- a bottle this visitor reported, or one the owner hid, is gone from the shelf too
-    where b.hidden_at is null);
+    where b.hidden_at is null
+      and not exists (select 1 from private.reporter_hides h
+                      where h.bottle_id = b.id and h.client_id = p_client and h.target = 'bottle'));
 end
 $function$;
 revoke execute on function public.ov_caught(text) from public;
@@ -236,7 +245,9 @@ CREATE OR REPLACE FUNCTION public.ov_reply(p_client text, p_bottle text, p_kind 
  SET search_path TO ''
 AS $function$
 declare
+  v_net text := private.client_net();
   v_body text;
+  v_until timestamptz;
   b private.bottles;
 begin
   begin
@@ -248,7 +259,8 @@ begin
     v_body := private.message_body(p_kind, p_body, p_path, p_dur, p_transcript);
     perform private.check_lang(p_lang);
     select * into b from private.bottles t where t.id = p_bottle for update;
-    if b.id is null then
+    if b.id is null or exists (select 1 from private.moderation m
+                               where m.kind = 'bottle' and m.item = b.id and m.state = 'removed') then
       raise exception 'not_found';
     end if;
     if b.delivered_to is distinct from p_client then
@@ -257,9 +269,13 @@ begin
     if b.replied_at is not null then
       raise exception 'already_replied';
     end if;
+    v_until := private.held_until(p_client, v_net);
+    if v_until is not null then
+      perform private.limit_refused('held', v_until);
+    end if;
     update private.bottles t
       set reply_kind = p_kind, reply_body = v_body, reply_lang = p_lang, reply_path = p_path, reply_dur = p_dur,
-          reply_transcript = p_transcript, replied_at = now(), reply_net = private.client_net()
+          reply_transcript = p_transcript, replied_at = now(), reply_net = v_net
       where t.id = b.id;
     perform private.request_done(p_client, p_req, 'null'::jsonb);
   exception when others then
@@ -291,7 +307,10 @@ begin
       raise exception 'bad_target';
     end if;
     select * into b from private.bottles t where t.id = p_bottle for update;
-    if b.id is null then
+    -- a removed bottle took its photo with it; its reply is still there
+    if b.id is null or exists (select 1 from private.moderation m
+                               where m.item = b.id and m.state = 'removed'
+                                 and (m.kind = p_target or (m.kind = 'bottle' and p_target = 'image'))) then
       raise exception 'not_found';
     end if;
     if (p_target = 'reply' and b.client_id <> p_client)
@@ -304,7 +323,8 @@ begin
     if p_target = 'reply' and b.replied_at is null then
       raise exception 'no_reply';
     end if;
-    insert into private.bottle_reports (bottle_id, client_id, target) values (b.id, p_client, p_target)
+    insert into private.bottle_reports (bottle_id, client_id, target, net)
+    values (b.id, p_client, p_target, private.client_net())
     on conflict do nothing;
     update private.bottles t
       set hidden_at = case when p_target = 'bottle' then coalesce(t.hidden_at, now()) else t.hidden_at end,
@@ -416,6 +436,9 @@ begin
        case when v_owner then p_lon else round(p_lon::numeric, 2)::double precision end,
        p_gender, v_owner, v_net)
     returning id into v_id;
+    if v_owner then
+      insert into private.owner_log (action, kind, item) values ('plant', 'planted', v_id);
+    end if;
     perform private.request_done(p_client, p_req, to_jsonb(v_id));
     return v_id;
   exception when others then
@@ -494,13 +517,13 @@ begin
   if p_net is not null then
     perform pg_catalog.pg_advisory_xact_lock(2, pg_catalog.hashtext(p_net));
   end if;
+  v_until := private.held_until(p_client, p_net);
+  if v_until is not null then
+    perform private.limit_refused('held', v_until);
+  end if;
   v_limit := private.daily_throw_limit();
   if private.throws_today(p_client) >= v_limit then
     perform private.limit_refused('daily_limit', case when v_limit > 0 then private.utc_day_end() end);
-  end if;
-  v_until := private.throws_suspended_until(p_client);
-  if v_until is not null then
-    perform private.limit_refused('rate_limit', v_until);
   end if;
   if p_net is null then
     return;
@@ -581,23 +604,6 @@ AS $function$
   where b.net = p_net and not b.planted and b.created_at >= pg_catalog.date_trunc('day', pg_catalog.now(), 'UTC')
 $function$;
 revoke execute on function private.net_throws_today(text) from public;
-
-CREATE OR REPLACE FUNCTION private.throws_suspended_until(p_client text)
- RETURNS timestamp with time zone
- LANGUAGE sql
- STABLE
- SET search_path TO ''
-AS $function$
-  with hides as (
-    select h.at from private.bottles b, lateral (values (b.hidden_at), (b.image_hidden_at)) h(at)
-    where b.client_id = p_client and h.at > now() - interval '8 days'
-  )
-  select max(last.at) + interval '24 hours' from hides last
-  where last.at > now() - interval '24 hours'
-    and (select count(*) from hides h where h.at between last.at - interval '7 days' and last.at)
-        >= private.limit_value('throw_hides_to_suspend')
-$function$;
-revoke execute on function private.throws_suspended_until(text) from public;
 
 CREATE OR REPLACE FUNCTION private.throws_today(p_client text)
  RETURNS integer

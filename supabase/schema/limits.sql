@@ -34,7 +34,7 @@ insert into private.limits (name, value, comment) values
   ('sounds_per_net_hour', 20, 'Map sounds one network may pin in any hour (sound_limit).'),
   ('store_max_bytes', 21474836480, 'Bytes the whole store may hold (store_full).'),
   ('store_max_objects', 200000, 'Objects the whole store may hold (store_full).'),
-  ('throw_hides_to_suspend', 3, 'Hidings of a client''s bottles or photos within 7 days that keep it from throwing for 24 hours after the last (rate_limit).'),
+  ('throw_hides_to_suspend', 3, 'Hidings of a client''s bottles, photos, replies or map sounds within 7 days that hold the client (not its network) for 24 hours after the last (held), until the owner decides.'),
   ('throws_per_client_day', 5, 'Bottles one client may throw in a UTC day (daily_limit); ov_quota''s left counts down from it.'),
   ('throws_per_net_day', 20, 'Bottles one network may throw in a UTC day, planted ones not counted (daily_limit_ip).'),
   ('throws_per_net_minute', 10, 'Bottles one network may throw in any minute, planted ones not counted (rate_limit_ip).'),
@@ -68,6 +68,17 @@ AS $function$
 $function$;
 revoke execute on function private.daily_throw_limit() from public;
 
+CREATE OR REPLACE FUNCTION private.iso_time(p_at timestamp with time zone)
+ RETURNS text
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select pg_catalog.to_char(pg_catalog.date_trunc('second', p_at + interval '999999 microseconds') at time zone 'UTC',
+                            'YYYY-MM-DD"T"HH24:MI:SS"Z"')
+$function$;
+revoke execute on function private.iso_time(timestamp with time zone) from public;
+
 CREATE OR REPLACE FUNCTION private.limit_lock(p_limit text, p_key text)
  RETURNS void
  LANGUAGE sql
@@ -86,9 +97,7 @@ begin
   if p_until is null then
     raise exception using message = p_word;
   end if;
-  raise exception using message = p_word, detail = pg_catalog.to_char(
-    pg_catalog.date_trunc('second', p_until + interval '999999 microseconds') at time zone 'UTC',
-    'YYYY-MM-DD"T"HH24:MI:SS"Z"');
+  raise exception using message = p_word, detail = private.iso_time(p_until);
 end
 $function$;
 revoke execute on function private.limit_refused(text, timestamp with time zone) from public;

@@ -13,9 +13,10 @@ create table private.expired_bottles (
   image boolean not null,
   gender text,
   n bigint not null,
+  planted boolean default false not null,
   constraint expired_bottles_n_check CHECK ((n > 0))
 );
-CREATE UNIQUE INDEX expired_bottles_key ON private.expired_bottles USING btree (day, COALESCE(cc, ''::text), kind, image, COALESCE(gender, ''::text));
+CREATE UNIQUE INDEX expired_bottles_key ON private.expired_bottles USING btree (day, COALESCE(cc, ''::text), kind, image, COALESCE(gender, ''::text), planted);
 
 create table private.messages_seen (
   vid text not null,
@@ -38,6 +39,8 @@ create table private.site_messages (
   id bigint generated always as identity not null,
   body text not null,
   created_at timestamp with time zone default now() not null,
+  until timestamp with time zone,
+  withdrawn_at timestamp with time zone,
   constraint site_messages_pkey PRIMARY KEY (id)
 );
 CREATE INDEX site_messages_newest ON private.site_messages USING btree (created_at DESC, id DESC);
@@ -70,7 +73,8 @@ create view private.bottle_tally as
     b.kind,
     b.image IS NOT NULL AS image,
     b.gender,
-    1::bigint AS n
+    1::bigint AS n,
+    b.planted
    FROM private.bottles b
 UNION ALL
  SELECT e.day,
@@ -78,12 +82,13 @@ UNION ALL
     e.kind,
     e.image,
     e.gender,
-    e.n
+    e.n,
+    e.planted
    FROM private.expired_bottles e;
 
 -- ==== live: functions ====
 
-CREATE OR REPLACE FUNCTION public.ov_admin_broadcast(p_token text, p_body text)
+CREATE OR REPLACE FUNCTION public.ov_admin_broadcast(p_token text, p_body text, p_until timestamp with time zone DEFAULT NULL::timestamp with time zone)
  RETURNS void
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -91,6 +96,7 @@ CREATE OR REPLACE FUNCTION public.ov_admin_broadcast(p_token text, p_body text)
 AS $function$
 declare
   v_body text;
+  v_id bigint;
 begin
   perform private.require_owner(p_token);
   v_body := coalesce(private.trim_text(p_body), '');
@@ -100,11 +106,15 @@ begin
   if char_length(v_body) > 600 or private.text_units(v_body) > 600 then
     raise exception 'too_long';
   end if;
-  insert into private.site_messages (body) values (v_body);
+  if p_until <= now() then
+    raise exception 'bad_until';
+  end if;
+  insert into private.site_messages (body, until) values (v_body, p_until) returning id into v_id;
+  insert into private.owner_log (action, kind, item) values ('broadcast', 'broadcast', v_id::text);
 end
 $function$;
-revoke execute on function public.ov_admin_broadcast(text, text) from public;
-grant execute on function public.ov_admin_broadcast(text, text) to anon;
+revoke execute on function public.ov_admin_broadcast(text, text, timestamp with time zone) from public;
+grant execute on function public.ov_admin_broadcast(text, text, timestamp with time zone) to anon;
 
 CREATE OR REPLACE FUNCTION public.ov_hit(p_vid text, p_country text DEFAULT NULL::text, p_lang text DEFAULT NULL::text)
  RETURNS void
@@ -168,7 +178,9 @@ begin
   return coalesce((
     select json_agg(json_build_object('id', m.id, 'body', m.body, 'created_at', m.created_at)
                     order by m.created_at desc, m.id desc)
-    from (select * from private.site_messages s order by s.created_at desc, s.id desc limit 50) m
+    from (select * from private.site_messages s
+          where s.withdrawn_at is null and (s.until is null or s.until > now())
+          order by s.created_at desc, s.id desc limit 50) m
   ), '[]'::json);
 end
 $function$;
@@ -313,6 +325,7 @@ CREATE OR REPLACE FUNCTION private.public_figures()
 AS $function$
   select json_build_object('bottles', coalesce(sum(t.n), 0)::bigint, 'countries', count(distinct t.cc)::integer)
   from private.bottle_tally t
+  where not t.planted
 $function$;
 revoke execute on function private.public_figures() from public;
 

@@ -30,12 +30,18 @@ begin
   with gone as (
     delete from private.bottles b
     where b.delivered_to is null and b.created_at < now() - interval '30 days'
-    returning (b.created_at at time zone 'UTC')::date as day, b.cc, b.kind, b.image is not null as image, b.gender
+    returning b.id, (b.created_at at time zone 'UTC')::date as day, b.cc, b.kind, b.image is not null as image,
+              b.gender, b.planted
+  ), tallied as (
+    insert into private.expired_bottles as e (day, cc, kind, image, gender, planted, n)
+    select g.day, g.cc, g.kind, g.image, g.gender, g.planted, count(*) from gone g group by 1, 2, 3, 4, 5, 6
+    on conflict (day, coalesce(cc, ''), kind, image, coalesce(gender, ''), planted) do update set n = e.n + excluded.n
   )
-  insert into private.expired_bottles as e (day, cc, kind, image, gender, n)
-  select g.day, g.cc, g.kind, g.image, g.gender, count(*) from gone g group by 1, 2, 3, 4, 5
-  on conflict (day, coalesce(cc, ''), kind, image, coalesce(gender, '')) do update set n = e.n + excluded.n;
+  delete from private.moderation m using gone g where m.kind <> 'sound' and m.item = g.id;
 
+  -- hidings older than 8 days hold nobody, so a decision older than that decides nothing
+  delete from private.holds h
+    where h.decided_at < now() - interval '8 days' and (h.held_until is null or h.held_until < now());
   delete from private.presence p where p.last_seen < now() - interval '1 day';
   delete from private.sound_origins o where o.created_at < now() - interval '1 hour';
   delete from private.requests r

@@ -115,7 +115,9 @@ AS $function$
 begin
   perform private.require_owner(p_token);
   return (
-    select coalesce(json_agg(json_build_object('id', m.id, 'created_at', m.created_at, 'body', m.body)
+    select coalesce(json_agg(json_build_object('id', m.id, 'created_at', m.created_at, 'body', m.body,
+                                               'until', least(m.until, m.withdrawn_at),
+                                               'withdrawn', m.withdrawn_at is not null)
                              order by m.created_at desc, m.id desc), '[]'::json)
     from (select * from private.site_messages s order by s.created_at desc, s.id desc limit 500) m);
 end
@@ -140,7 +142,9 @@ begin
              'city', coalesce(b.city, ''),
              'cc', coalesce(upper(b.cc), ''),
              'preview', private.bottle_preview(b.kind, b.body, b.transcript),
-             'caught', b.delivered_to is not null)
+             'caught', b.delivered_to is not null,
+             'until', b.withdrawn_at,
+             'withdrawn', b.withdrawn_at is not null)
            order by b.created_at desc, b.id desc), '[]'::json)
     from (select * from private.bottles t where t.planted order by t.created_at desc, t.id desc limit 1000) b);
 end
@@ -180,7 +184,8 @@ begin
       select coalesce(sum(t.n), 0)::bigint as total,
              coalesce(sum(t.n) filter (where t.kind = 'voice'), 0)::bigint as voice,
              coalesce(sum(t.n) filter (where t.kind = 'text'), 0)::bigint as text,
-             coalesce(sum(t.n) filter (where t.image), 0)::bigint as images
+             coalesce(sum(t.n) filter (where t.image), 0)::bigint as images,
+             coalesce(sum(t.n) filter (where t.planted), 0)::bigint as planted
       from private.bottle_tally t
     ), kept as (
       select count(*) filter (where b.replied_at is not null) as replies,
@@ -211,6 +216,7 @@ begin
       'voice_total', kinds.voice,
       'text_total', kinds.text,
       'images_total', kinds.images,
+      'planted', kinds.planted,
       'hidden_total', kept.hidden + sounds.off,
       'sounds_total', sounds.live,
       'last7', (select json_agg(json_build_object('day', to_char(w.day, 'YYYY-MM-DD'), 'bottles', w.bottles,
@@ -285,7 +291,7 @@ $function$;
 revoke execute on function public.ov_admin_visitor(text, text) from public;
 grant execute on function public.ov_admin_visitor(text, text) to anon;
 
-CREATE OR REPLACE FUNCTION public.ov_admin_visitors(p_token text)
+CREATE OR REPLACE FUNCTION public.ov_admin_visitors(p_token text, p_filter text DEFAULT NULL::text)
  RETURNS json
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
@@ -293,6 +299,9 @@ CREATE OR REPLACE FUNCTION public.ov_admin_visitors(p_token text)
 AS $function$
 begin
   perform private.require_owner(p_token);
+  if p_filter is not null and p_filter not in ('active', 'held', 'hidden') then
+    raise exception 'bad_filter';
+  end if;
   return (
     with activity as (
       select b.client_id as key, b.created_at as at from private.bottles b
@@ -300,8 +309,32 @@ begin
       union all select b.delivered_to, b.replied_at from private.bottles b where b.replied_at is not null
       union all select p.vid, p.last_seen from private.presence p
       union all select n.vid, n.updated_at from private.names n
+      -- with a filter, a visitor who only pinned sounds is there too
+      union all select s.client_id, s.created_at from public.ov_sounds s where p_filter is not null
+    ), held as materialized (
+      -- who may be held: the owner's holds, and the senders of what was hidden in the last 24 hours
+      select h.client_id as key from private.holds h where p_filter = 'held' and h.held_until > now()
+      union select b.client_id from private.bottles b
+        where p_filter = 'held' and (b.hidden_at > now() - interval '24 hours' or b.image_hidden_at > now() - interval '24 hours')
+      union select b.delivered_to from private.bottles b
+        where p_filter = 'held' and b.reply_hidden_at > now() - interval '24 hours'
+      union select s.client_id from public.ov_sounds s where p_filter = 'held' and s.hidden_at > now() - interval '24 hours'
+    ), everyone as (
+      select a.key, max(a.at) as last_at from activity a group by a.key
     ), recent as (
-      select a.key, max(a.at) as last_at from activity a group by a.key order by last_at desc, a.key limit 500
+      select e.key, e.last_at from everyone e
+      where p_filter is null
+         or (p_filter = 'active'
+             and (exists (select 1 from private.bottles b where b.client_id = e.key)
+                  or exists (select 1 from private.bottles b where b.delivered_to = e.key and b.replied_at is not null)
+                  or exists (select 1 from public.ov_sounds s where s.client_id = e.key)))
+         or (p_filter = 'held' and e.key in (select h.key from held h) and private.client_held_until(e.key) is not null)
+         or (p_filter = 'hidden'
+             and (exists (select 1 from private.bottles b
+                          where b.client_id = e.key and (b.hidden_at is not null or b.image_hidden_at is not null))
+                  or exists (select 1 from private.bottles b where b.delivered_to = e.key and b.reply_hidden_at is not null)
+                  or exists (select 1 from public.ov_sounds s where s.client_id = e.key and s.hidden_at is not null)))
+      order by e.last_at desc, e.key limit 500
     )
     select coalesce(json_agg(json_build_object(
              'key', r.key,
@@ -312,7 +345,8 @@ begin
              'last_at', r.last_at,
              'caught', coalesce(s.caught, 0),
              'replies', (select count(*) from private.bottles c where c.delivered_to = r.key and c.replied_at is not null),
-             'preview', coalesce(s.preview, ''))
+             'preview', coalesce(s.preview, ''),
+             'held_until', private.iso_time(private.client_held_until(r.key)))
            order by r.last_at desc, r.key), '[]'::json)
     from recent r
     left join private.names n on n.vid = r.key
@@ -326,8 +360,8 @@ begin
       from private.bottles b where b.client_id = r.key) s on true);
 end
 $function$;
-revoke execute on function public.ov_admin_visitors(text) from public;
-grant execute on function public.ov_admin_visitors(text) to anon;
+revoke execute on function public.ov_admin_visitors(text, text) from public;
+grant execute on function public.ov_admin_visitors(text, text) to anon;
 
 CREATE OR REPLACE FUNCTION private.bottle_preview(p_kind text, p_body text, p_transcript text)
  RETURNS text

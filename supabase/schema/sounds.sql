@@ -20,6 +20,7 @@ create table public.ov_sounds (
   reports integer default 0 not null,
   status text default 'live'::text not null,
   request_id uuid,
+  hidden_at timestamp with time zone,
   constraint ov_sounds_client_id_length CHECK (((char_length(client_id) >= 16) AND (char_length(client_id) <= 64))),
   constraint ov_sounds_country_code_form CHECK ((country_code ~ '^[a-z]{2}$'::text)),
   constraint ov_sounds_duration_range CHECK (((duration_ms >= 700) AND (duration_ms <= 10500))),
@@ -31,6 +32,7 @@ create table public.ov_sounds (
   constraint ov_sounds_place_label_units CHECK (((char_length(place_label) + char_length(regexp_replace(place_label, '[^\U00010000-\U0010FFFF]'::text, ''::text, 'g'::text))) <= 80)),
   constraint ov_sounds_storage_path_form CHECK ((storage_path ~ '^u/[A-Za-z0-9_-]{1,80}\.[a-z0-9]{1,5}$'::text))
 );
+CREATE INDEX ov_sounds_client_recent ON public.ov_sounds USING btree (client_id, created_at);
 CREATE INDEX ov_sounds_live_newest ON public.ov_sounds USING btree (created_at DESC) WHERE (status = 'live'::text);
 alter table public.ov_sounds enable row level security;
 grant select (id, created_at, lat, lon, place_label, country_code, duration_ms, storage_path, lang, reports, status) on table public.ov_sounds to anon;
@@ -63,7 +65,7 @@ create table private.sound_reports (
 -- ==== sounds: rows ====
 
 insert into private.list_versions (name, version) values
-  ('ov_sounds', 0);
+  ('ov_sounds', 1);
 
 -- ==== sounds: functions ====
 
@@ -78,7 +80,7 @@ declare
   v_reports integer;
 begin
   begin
-    perform 1 from public.ov_sounds s where s.id = ov_report.sound_id for update;
+    perform 1 from public.ov_sounds s where s.id = ov_report.sound_id and s.status <> 'removed' for update;
     if not found then
       raise exception 'not_found';
     end if;
@@ -94,7 +96,9 @@ begin
       update public.ov_sounds s
         set reports = v_reports,
             status = case when v_reports >= private.limit_value('sound_reports_to_hide') and s.status = 'live'
-                          then 'hidden' else s.status end
+                          then 'hidden' else s.status end,
+            hidden_at = case when v_reports >= private.limit_value('sound_reports_to_hide') and s.status = 'live'
+                             then now() else s.hidden_at end
         where s.id = ov_report.sound_id;
     end if;
     perform private.request_done('sound:' || ov_report.sound_id, p_req, 'null'::jsonb);
@@ -140,6 +144,10 @@ begin
     new.place_label := nullif(btrim(new.place_label), '');
     new.country_code := nullif(btrim(new.country_code), '');
     perform private.limit_lock('sound_client', coalesce(new.client_id, ''));
+    v_until := private.held_until(new.client_id, v_net);
+    if v_until is not null then
+      perform private.limit_refused('held', v_until);
+    end if;
     v_limit := private.limit_value('sounds_per_client_hour');
     select o.created_at + interval '1 hour' into v_until from private.sound_origins o
       where o.client_id = new.client_id and o.created_at > now() - interval '1 hour'

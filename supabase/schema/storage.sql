@@ -22,6 +22,13 @@ create table private.bucket_rules (
   constraint bucket_rules_prefix_check CHECK ((prefix ~ '^[a-z]/$'::text))
 );
 
+create table private.objects_due (
+  bucket_id text not null,
+  name text not null,
+  due_at timestamp with time zone default now() not null,
+  constraint objects_due_pkey PRIMARY KEY (bucket_id, name)
+);
+
 create table private.stored_objects (
   bucket text not null,
   name text not null,
@@ -182,6 +189,44 @@ end
 $function$;
 revoke execute on function private.kept_objects() from public;
 
+CREATE OR REPLACE FUNCTION private.purge_objects(p_names text[])
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_objects json;
+  v_held text[];
+begin
+  select coalesce(json_agg(json_build_object('bucket_id', r.bucket_id, 'name', n.name)), '[]'::json) into v_objects
+  from (select distinct x as name from unnest(p_names) x where x is not null) n
+  join private.bucket_rules r on r.prefix = substring(n.name from '^[a-z]/');
+  if json_array_length(v_objects) = 0 then
+    return;
+  end if;
+  perform private.forget_objects(v_objects);
+  with gone as (
+    delete from private.stored_objects o using json_to_recordset(v_objects) as d(bucket_id text, name text)
+    where o.bucket = d.bucket_id and o.name = d.name
+    returning o.bucket || '/' || o.name as key
+  )
+  select coalesce(array_agg(g.key), '{}') into v_held from gone g;
+  if to_regclass('storage.objects') is not null then
+    perform pg_catalog.set_config('storage.allow_delete_query', 'true', true);
+    execute 'delete from storage.objects o using json_to_recordset($1) as d(bucket_id text, name text)
+             where o.bucket_id = d.bucket_id and o.name = d.name'
+      using v_objects;
+    return;
+  end if;
+  insert into private.objects_due (bucket_id, name)
+  select d.bucket_id, d.name from json_to_recordset(v_objects) as d(bucket_id text, name text)
+  where not (d.bucket_id || '/' || d.name = any (v_held))
+  on conflict do nothing;
+end
+$function$;
+revoke execute on function private.purge_objects(text[]) from public;
+
 CREATE OR REPLACE FUNCTION private.referenced_objects()
  RETURNS TABLE(name text)
  LANGUAGE sql
@@ -199,10 +244,13 @@ AS $function$
   select b.reply_path from private.bottles b, l
   where b.reply_path is not null and (b.reply_hidden_at is null or b.reply_hidden_at > l.hidden_before)
   union
-  -- a sound is hidden by its last report; one of any other status is still shown or on its way
+  -- a sound is hidden by its last report (or by the owner, when it had none); one of any other status but removed
+  -- is still shown or on its way
   select s.storage_path from public.ov_sounds s, l
-  where s.status <> 'hidden'
-     or (select max(r.created_at) from private.sound_reports r where r.sound = s.id) > l.hidden_before
+  where s.status not in ('hidden', 'removed')
+     or (s.status = 'hidden'
+         and coalesce((select max(r.created_at) from private.sound_reports r where r.sound = s.id), s.hidden_at)
+             > l.hidden_before)
 $function$;
 revoke execute on function private.referenced_objects() from public;
 

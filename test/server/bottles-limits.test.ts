@@ -1,4 +1,4 @@
-// The throw limits at their edges: per client and UTC day, per network and day or minute, after hidings.
+// The throw limits at their edges: per client and UTC day, per network and day or minute, the hold after hidings.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { rpc, startTestGateway, type TestGateway } from './harness.ts';
@@ -64,7 +64,7 @@ describe('per client', () => {
     assert.equal((await send(freshClient(), net)).status, 200);
   });
 
-  it('answers rate_limit for 24 hours once the client\'s bottles were hidden 3 times in 7 days', async () => {
+  it('holds the client for 24 hours (held) once its bottles were hidden 3 times in 7 days', async () => {
     const client = freshClient();
     const ids = [await sent(client), await sent(client), await sent(client)];
     const hide = (id: string, ago: string, column = 'hidden_at') =>
@@ -73,7 +73,7 @@ describe('per client', () => {
     await hide(ids[1], '3 days', 'image_hidden_at');
     assert.equal((await send(client)).status, 200);
     await hide(ids[2], '23 hours');
-    refused(await send(client), 'rate_limit');
+    refused(await send(client), 'held');
     await hide(ids[2], '25 hours');
     assert.equal((await send(client)).status, 200);
   });
@@ -87,7 +87,7 @@ describe('per client', () => {
       const bottle = (await rpc(g, 'ov_catch', { p_client: catcher, p_token: null })).body as { id: string };
       assert.equal((await rpc(g, 'ov_report_bottle', { p_client: catcher, p_bottle: bottle.id, p_target: 'bottle' })).status, 204);
     }
-    refused(await send(client), 'rate_limit');
+    refused(await send(client), 'held');
   });
 });
 

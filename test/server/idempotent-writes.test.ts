@@ -380,7 +380,7 @@ describe('a limit refusal says when it ends', () => {
       },
     },
     {
-      what: 'a suspension after three hidings ends 24 hours after the last', word: 'rate_limit',
+      what: 'the hold after three hidings ends 24 hours after the last', word: 'held',
       run: async () => {
         const client = freshClient();
         const ids = [];

@@ -57,7 +57,7 @@ describe('owner views', () => {
     last7[6] = { day: day(0), bottles: 3, visitors: 3 };
     assert.deepEqual({ ...s, now: 'x' }, {
       bottles_today: 3, bottles_total: 3, replies_total: 1, replies_today: 1, visitors_total: 4, visitors_today: 3,
-      caught_total: 1, voice_total: 1, text_total: 2, images_total: 1, hidden_total: 2, sounds_total: 1,
+      caught_total: 1, voice_total: 1, text_total: 2, images_total: 1, planted: 1, hidden_total: 2, sounds_total: 1,
       last7,
       top7: [{ day: day(0), bottles: 3 }],
       countries: [{ c: 'EG', n: 3 }, { c: 'FR', n: 1 }],
@@ -98,10 +98,11 @@ describe('owner views', () => {
     assert.deepEqual(rows.map((r) => r.key), [B, A, OWNER_CLIENT]);
     for (const r of rows) assert.ok(!Number.isNaN(Date.parse(String(r.last_at))));
     assert.deepEqual(rows.map((r) => ({ ...r, last_at: 'x' })), [
-      { key: B, name: '', bottles: 0, country: '??', lang: 'en', last_at: 'x', caught: 0, replies: 1, preview: '' },
-      { key: A, name: 'Amira', bottles: 2, country: 'EG', lang: 'ar', last_at: 'x', caught: 1, replies: 0, preview: '🎙' },
+      { key: B, name: '', bottles: 0, country: '??', lang: 'en', last_at: 'x', caught: 0, replies: 1, preview: '', held_until: null },
+      { key: A, name: 'Amira', bottles: 2, country: 'EG', lang: 'ar', last_at: 'x', caught: 1, replies: 0, preview: '🎙',
+        held_until: null },
       { key: OWNER_CLIENT, name: '', bottles: 1, country: 'FR', lang: 'fr', last_at: 'x', caught: 0, replies: 0,
-        preview: 'planted hello' },
+        preview: 'planted hello', held_until: null },
     ]);
   });
 
@@ -127,7 +128,8 @@ describe('owner views', () => {
   it('ov_admin_planted lists the owner\'s bottles at their exact place', async () => {
     const rows = await owner('ov_admin_planted') as Array<Record<string, unknown>>;
     assert.deepEqual(rows.map((r) => ({ ...r, id: 'x', created_at: 'x' })), [
-      { id: 'x', created_at: 'x', lat: 45.764043, lon: 4.835659, city: 'Lyon', cc: 'FR', preview: 'planted hello', caught: false },
+      { id: 'x', created_at: 'x', lat: 45.764043, lon: 4.835659, city: 'Lyon', cc: 'FR', preview: 'planted hello', caught: false,
+        until: null, withdrawn: false },
     ]);
   });
 
@@ -137,7 +139,7 @@ describe('owner views', () => {
     await owner('ov_admin_broadcast', { p_body: 'second' });
     const rows = await owner('ov_admin_msgs') as Array<Record<string, unknown>>;
     assert.deepEqual(rows.map((r) => r.body), ['second', 'first']);
-    assert.deepEqual(Object.keys(rows[0]).sort(), ['body', 'created_at', 'id']);
+    assert.deepEqual(Object.keys(rows[0]).sort(), ['body', 'created_at', 'id', 'until', 'withdrawn']);
   });
 });
 
