@@ -15,7 +15,7 @@ import { pgrst, sendError } from './rest/errors.ts';
 import { ListCaches } from './rest/list-cache.ts';
 import { migrate } from './db/migrate.ts';
 import { databaseStore, fileStore, type ObjectStore } from './storage/objects.ts';
-import { adoptFolder, admitUpload, sweepObjects } from './storage/bounds.ts';
+import { adoptFolder, admitUpload, ledgerServed, sweepObjects } from './storage/bounds.ts';
 import { API_CORS, sendJson } from './http/respond.ts';
 import { OBJECT_HEADERS, pageHeaders, pageKind, type PageKind } from './site/headers.ts';
 import { handleRest } from './rest/dispatch.ts';
@@ -206,8 +206,9 @@ export async function startGateway(settings: Settings, limits: Partial<Limits> =
     await configure(db, settings, [server.address() as AddressInfo].map((a) => `http://${a.address.includes(':') ? `[${a.address}]` : a.address}:${a.port}`));
     catalog = await loadCatalog(db);
     lists = new ListCaches<ListAnswer>(db);
-    // on a PostgreSQL server objects go into the database that every machine's gateway shares
-    store = settings.databaseUrl ? databaseStore(db) : fileStore(join(settings.dataDir, 'objects'));
+    // on a PostgreSQL server objects go into the database that every machine's gateway shares; a folder's
+    // files are served while the ledger lists them, so that an object the owner removed is gone at once
+    store = settings.databaseUrl ? databaseStore(db) : ledgerServed(db, fileStore(join(settings.dataDir, 'objects')));
     if (!settings.databaseUrl) await adoptFolder(db, join(settings.dataDir, 'objects'));
     await runMaintenance();
   } catch (e) {
