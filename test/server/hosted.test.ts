@@ -287,4 +287,31 @@ describe('a hosted project', { skip: !SERVER && 'needs a PostgreSQL server (DATA
     const [ledger] = await owner`select count(*)::int as n from private.uploads where name in ('b/hosted-orphan.webm', 'b/hosted-other.webm')`;
     assert.equal(ledger.n, 0);
   });
+
+  it('takes the storage row of a sound the owner removes, and its ledger row, at once', async () => {
+    const name = 'u/hosted-removed.webm';
+    const sounder = client();
+    const id = await rest.begin(async (tx) => {
+      await tx`select set_config('role', 'anon', true), set_config('request.jwt.claims', '{"role":"anon"}', true),
+        set_config('request.headers', ${JSON.stringify(edge('203.0.113.60'))}, true)`;
+      await tx`insert into storage.objects (bucket_id, name, metadata, version)
+        values ('ov-sounds', ${name}, ${JSON.stringify({ mimetype: 'audio/webm' })}::text::jsonb, ${randomBytes(8).toString('hex')})`;
+      const [row] = await tx`insert into public.ov_sounds (lat, lon, duration_ms, storage_path, lang, client_id)
+        select lat, lon, duration_ms, storage_path, lang, client_id from json_populate_record(null::public.ov_sounds, ${
+          JSON.stringify({ lat: 30.04, lon: 31.24, duration_ms: 4000, storage_path: name, lang: 'ar', client_id: sounder })
+        }::text::json) returning id`;
+      return row.id as string;
+    });
+    await call('ov_report', { sound_id: id }, edge('203.0.113.61'));
+    const token = await call('ov_admin_login', { p_pw: OWNER_PW }, edge('203.0.113.62'));
+    const listed = await call('ov_admin_reports', { p_token: token }, edge('203.0.113.62')) as Array<{ id: string; media: string }>;
+    assert.deepEqual(listed.filter((r) => r.id === id).map((r) => r.media), [name]);
+    await call('ov_admin_moderate', { p_token: token, p_kind: 'sound', p_id: id, p_action: 'remove' }, edge('203.0.113.62'));
+    assert.deepEqual([...await owner`select name from storage.objects where name = ${name}`], []);
+    assert.deepEqual([...await owner`select name from private.uploads where name = ${name}`], []);
+    // nothing is left for a gateway's sweep: the project's storage holds the bytes
+    assert.deepEqual([...await owner`select name from private.objects_due`], []);
+    const [sound] = await owner`select status from public.ov_sounds where id = ${id}`;
+    assert.equal(sound.status, 'removed');
+  });
 });
