@@ -262,19 +262,20 @@ test.describe('Back closes the sheet', () => {
 
   test('a sheet over the map tab leaves the address as it was, and the tab still opens from it', async ({ page }) => {
     await page.goto('/#map');
-    await page.waitForURL(/#map$/);
+    // the map writes its view into the address once it shows it
+    await page.waitForURL(/#map\/2\/22\/20$/);
     await page.locator('#langBtn').focus();
     await page.keyboard.press('Enter');
     await sheetOpen(page);
     await page.goBack();
     await sheetShut(page);
-    await expect(page).toHaveURL(/#map$/);
+    await expect(page).toHaveURL(/#map\/2\/22\/20$/);
     // arriving on #map must not hand the focus to the map region: the language button gets it back
     await expect(page.locator('#langBtn')).toBeFocused();
     await expect(page.locator('#view-map')).toBeVisible();
     await page.reload();
     await expect(page.locator('#view-map')).toBeVisible();
-    await expect(page).toHaveURL(/#map$/);
+    await expect(page).toHaveURL(/#map\/2\/22\/20$/);
   });
 });
 

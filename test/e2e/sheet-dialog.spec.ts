@@ -165,7 +165,8 @@ test.describe('the tab bar', () => {
       await expect(page.getByRole('tabpanel')).toHaveAttribute('id', 'view-map');
       await expect(map).toHaveAttribute('tabindex', '0');
       await expect(bottle).toHaveAttribute('tabindex', '-1');
-      expect(new URL(page.url()).hash).toBe('#map');
+      // the map tab, with its view once the map shows it
+      expect(new URL(page.url()).hash).toMatch(/^#map(\/[-\d.]+\/[-\d.]+\/[-\d.]+)?$/);
       await page.keyboard.press('Home');
       await expect(bottle).toBeFocused();
       await expect(page.locator('#view-bottle')).toBeVisible();

@@ -6,7 +6,7 @@ import { uuid } from '../identity.ts';
 import { geocode } from '../place.ts';
 import { mkRecorder, type RecordingTake } from '../audio/recorder.ts';
 import { clearSendFailure, showSendFailure } from '../shell/send-failure.ts';
-import { closeSheet, openSheet } from '../shell/sheet.ts';
+import { addSheetCleanup, closeSheet, openSheet } from '../shell/sheet.ts';
 import { state } from '../state.ts';
 import { lookupText } from '../shell/text.ts';
 import { toast } from '../shell/toast.ts';
@@ -15,23 +15,52 @@ import { insertSound, soundRow, type Sound } from './sounds-api.ts';
 import { addMarker, loadSounds, noSoundHere, refreshEmpty, sounds } from './sounds.ts';
 import { mapState } from './state.ts';
 import { canUpload, logUpload, PER_HOUR } from './upload-log.ts';
+import { sharedPosition } from './where.ts';
+import { leaflet } from '../../world/leaflet.ts';
+
+/**
+ * How the point was chosen: tapped on the ground, tapped beside sounds already there, the visitor's shared
+ * position, or the map's centre for want of one.
+ */
+export type Where = 'tap' | 'beside' | 'near' | 'centre';
 
 /**
  * The recording sheet for a point; longitudes east of the date line stay as tapped (above 180). "Be the first"
- * only where the backend's list said no sound is there, never from a list kept offline.
+ * only for a tap where the backend's list said no sound is there, never from a list kept offline. A point the
+ * visitor did not tap is shown on the map, and the sheet says where the sound will be pinned.
  */
-export function openHere(lat: number, lon: number): void {
-  const heading = lookupText(noSoundHere(lat, lon) ? 'map_empty' : 'record_here');
+export function openHere(lat: number, lon: number, where: Where = 'tap'): void {
+  const heading = lookupText(where === 'tap' && noSoundHere(lat, lon) ? 'map_empty' : 'record_here');
+  const note = where === 'near' ? lookupText('rec_near_you') : where === 'centre' ? lookupText('rec_centre') : '';
   const body = openSheet(
-    `<h2 class="sheet-title">${escapeHtml(heading)}</h2><p class="sheet-sub"><bdi dir="ltr">${escapeHtml(pointText(lat, lon))}</bdi></p><div class="rec-area"></div>`,
+    `<h2 class="sheet-title">${escapeHtml(heading)}</h2><p class="sheet-sub"><bdi dir="ltr">${escapeHtml(pointText(lat, lon))}</bdi></p>` +
+      (note ? `<p class="rec-where" data-where="${where}">${escapeHtml(note)}</p>` : '') +
+      '<div class="rec-area"></div>',
   );
+  if (where === 'near' || where === 'centre') showPoint(lat, lon);
   openRecordAt(lat, lon, body.querySelector('.rec-area') as HTMLElement);
 }
 
-/** "Record here": the recording sheet for the map's centre. */
-export function recordHere(): void {
+/** The point a sound will be pinned at, on the map behind the sheet while it is open. */
+function showPoint(lat: number, lon: number): void {
+  const map = mapState.map;
+  if (!map) return;
+  map.panTo([lat, lon], { animate: false });
+  const L = leaflet();
+  const icon = L.divIcon({ className: 'ov-here', html: '<span class="ov-here-dot"></span>', iconSize: [18, 18], iconAnchor: [9, 9] });
+  const dot = L.marker([lat, lon], { icon, interactive: false, keyboard: false }).addTo(map);
+  addSheetCleanup(() => dot.remove());
+}
+
+/** "Record here": the recording sheet at the visitor's shared position, else at the map's centre, saying which. */
+export async function recordHere(): Promise<void> {
+  const at = await sharedPosition();
+  if (at) {
+    openHere(at.lat, at.lon, 'near');
+    return;
+  }
   const c = mapState.map?.getCenter();
-  if (c) openHere(c.lat, c.lng);
+  if (c) openHere(c.lat, c.lng, 'centre');
 }
 
 export function openRecordAt(lat: number, lon: number, area: HTMLElement): void {

@@ -9,11 +9,14 @@ import { lookupText } from '../shell/text.ts';
 import { followAddress, startView, writeView } from './address.ts';
 import { mountFind } from './find.ts';
 import { LIB_SCRIPTS, loadMapLibs, loadMapNames } from './libs.ts';
-import { openHere, recordHere } from './record.ts';
+import { tapAt } from './here.ts';
+import { openHere } from './record.ts';
 import { addShownDemos, loadSounds, reloadWhenOnline } from './sounds.ts';
 import { mapState } from './state.ts';
 import { drawWorld, mapShown, showFirstLook, showLoading } from './world-view.ts';
 
+/** How often an open map asks for the sound list again, so that sounds others pin show within a minute. */
+export const POLL_MS = 30000;
 /** How long a tap waits for a second one. */
 const DOUBLE_TAP_MS = 300;
 /** How long the world file and the map component wait for the world's first look before they run anyway. */
@@ -92,11 +95,12 @@ function createMap(el: HTMLElement): void {
 
   // a map the visitor cannot see yet takes no tap; a tap waits a moment, since a second one makes it a double tap, which only zooms
   let tap: ReturnType<typeof setTimeout> | undefined;
-  map.on('click', (e: { latlng: { lat: number; lng: number } }) => {
+  map.on('click', (e: { latlng: { lat: number; lng: number }; containerPoint: { x: number; y: number } }) => {
     clearTimeout(tap);
     if (!mapShown()) return;
     const { lat, lng } = e.latlng;
-    tap = setTimeout(() => openHere(lat, lng), DOUBLE_TAP_MS);
+    const { x, y } = e.containerPoint;
+    tap = setTimeout(() => tapAt(lat, lng, x, y), DOUBLE_TAP_MS);
   });
   map.on('dblclick', () => clearTimeout(tap));
   // arrows move the map and + and − zoom it (Leaflet's own keys); Enter on the map records at its centre, as a tap would there
@@ -104,12 +108,23 @@ function createMap(el: HTMLElement): void {
   el.addEventListener('keydown', (e) => {
     if (e.target !== el || e.key !== 'Enter' || e.altKey || e.ctrlKey || e.metaKey || !mapShown()) return;
     e.preventDefault();
-    recordHere();
+    const c = map.getCenter();
+    openHere(c.lat, c.lng);
   });
   reloadWhenOnline();
   followAddress();
   mountFind();
   void loadSounds();
+  // only while the visitor can see the map: a hidden tab or page asks nothing
+  const seen = (): boolean => !document.hidden && !document.getElementById('view-map')?.hidden;
+  let last = Date.now();
+  const poll = (): void => {
+    if (!seen() || Date.now() - last < POLL_MS - 1000) return;
+    last = Date.now();
+    void loadSounds();
+  };
+  setInterval(poll, POLL_MS);
+  document.addEventListener('visibilitychange', poll);
 }
 
 /** The map area's name, in the interface language. */
