@@ -206,7 +206,10 @@ begin
       'reply_transcript', case when b.shown then b.reply_transcript end,
       'reply_translations', case when b.shown then b.reply_translations end)
       order by b.created_at desc, b.id desc), '[]'::json)
-    from (select t.*, t.replied_at is not null and t.reply_hidden_at is null as shown
+    from (select t.*, t.replied_at is not null and t.reply_hidden_at is null
+                 -- a reply restored by the owner stays hidden for the sender who reported it
+                 and not exists (select 1 from private.reporter_hides h
+                                 where h.bottle_id = t.id and h.client_id = p_client and h.target = 'reply') as shown
           from private.bottles t where t.client_id = p_client
           order by t.created_at desc, t.id desc limit 100) b);
 end

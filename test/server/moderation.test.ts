@@ -284,7 +284,7 @@ describe('keep, restore and remove', () => {
     assert.equal(((await ok('ov_catch', { p_client: next })) as { image: string }).image, photo);
   });
 
-  it('restore: a reply is shown again and leaves the list', async () => {
+  it('restore: a reply is shown again and leaves the list, still not to the sender who reported it', async () => {
     const x = await exchange();
     await reportBottle(x.sender, x.id, 'reply');
     await moderate('reply', x.id, 'restore');
@@ -292,6 +292,8 @@ describe('keep, restore and remove', () => {
     const [row] = await g.sql('select reply_hidden_at from private.bottles where id = $1', [x.id]);
     assert.equal(row.reply_hidden_at, null);
     assert.equal((await owner('ov_admin_visitor', { p_key: x.sender }) as Array<Record<string, unknown>>)[0].reply_hidden, false);
+    const [mine] = await inbox(x.sender);
+    assert.deepEqual([mine.replied, mine.reply_body], [false, null]);
   });
 
   it('restore: a sound is live again with no reports, and may be reported anew', async () => {
