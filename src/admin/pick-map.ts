@@ -1,9 +1,10 @@
-// The planting map: the language list, the place the owner taps, and that place's looked-up name.
+// The planting map (the site's drawn world, with its detail and search): the language list, the place the owner
+// taps, and that place's looked-up name.
 import type * as Leaflet from 'leaflet';
 import { SETTINGS } from '../lib/settings.ts';
 import { el } from './dom.ts';
 import { PANEL_LANGS, languageLabel } from './labels.ts';
-import { hasLeaflet, leaflet, worldMap } from './tiles.ts';
+import { drawnWorldMap, hasLeaflet, leaflet } from './tiles.ts';
 
 export interface PinnedPlace {
   lat: number;
@@ -28,7 +29,7 @@ export function initThrow(): void {
     list.value = 'ar';
   }
   if (pickMap || !hasLeaflet()) return;
-  pickMap = worldMap(el('pickMap'), { minZoom: 2, maxZoom: 10, zoomControl: true });
+  pickMap = drawnWorldMap(el('pickMap'), { minZoom: 2, maxZoom: 10, zoomControl: true });
   pickMap.on('click', (e: Leaflet.LeafletMouseEvent) => void setPin(e.latlng.lat, e.latlng.lng));
   const map = pickMap;
   setTimeout(() => map.invalidateSize(), 120);

@@ -190,10 +190,11 @@ test.describe('views', () => {
     await expect(status).toHaveText('اختار مكان على الخريطة الأول');
 
     const map = page.locator('#pickMap');
-    await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
+    // the planting map draws the site's own world
+    await expect(map.locator('.ov-world canvas').first()).toBeVisible();
     await map.click({ position: { x: 200, y: 120 } });
     await expect(page.locator('#pinLine')).toHaveText(/^المكان: Cairo · EG \(-?\d+\.\d\d, -?\d+\.\d\d\)$/);
-    await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1);
+    await expect(map.locator('.leaflet-marker-pane .leaflet-marker-icon')).toHaveCount(1);
     await expect(page.getByPlaceholder('اسم المكان (اختياري)')).toHaveValue('Cairo');
     const asked = geo.requests[0];
     expect(asked.searchParams.get('accept-language')).toBe('ar');
@@ -287,7 +288,8 @@ test.describe('views', () => {
     await signIn(page);
     await page.getByRole('tab', { name: 'ارمي هنا' }).click();
     const map = page.locator('#pickMap');
-    await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
+    // the planting map draws the site's own world
+    await expect(map.locator('.ov-world canvas').first()).toBeVisible();
     await map.click({ position: { x: 200, y: 120 } });
     await expect(page.locator('#pinLine')).toHaveText(/^المكان: Cairo/);
     await page.getByPlaceholder('اكتب رسالة الزجاجة…').fill('a bottle that must stay the owner’s');
@@ -338,7 +340,8 @@ test.describe('views', () => {
     await signIn(page);
     await page.getByRole('tab', { name: 'ارمي هنا' }).click();
     const map = page.locator('#pickMap');
-    await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
+    // the planting map draws the site's own world
+    await expect(map.locator('.ov-world canvas').first()).toBeVisible();
     await map.click({ position: { x: 120, y: 150 } });
     await expect.poll(() => asked).toBe(1);
     await map.click({ position: { x: 240, y: 150 } });
@@ -347,7 +350,7 @@ test.describe('views', () => {
     await page.waitForTimeout(300);
     await expect(page.locator('#pinLine')).toHaveText(/^المكان: New Town · MA \(/);
     await expect(page.getByPlaceholder('اسم المكان (اختياري)')).toHaveValue('New Town');
-    await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1);
+    await expect(map.locator('.leaflet-marker-pane .leaflet-marker-icon')).toHaveCount(1);
 
     await page.getByRole('button', { name: 'صوت' }).click();
     const rec = page.locator('#recBtn');

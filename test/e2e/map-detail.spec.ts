@@ -248,3 +248,20 @@ test('a sound pinned by someone else shows on the open map within a minute', asy
   await page.clock.runFor(60_000);
   await expect(page.locator('.ov-snd')).toHaveCount(1);
 });
+
+test("the owner's planting map draws the site's own world, its towns and search, with the tile service down", async ({ page, context }) => {
+  await context.route(/tile\.openstreetmap\.org/, (r) => r.abort('connectionrefused'));
+  await page.goto('/admin');
+  await page.getByPlaceholder('Password').fill('e2e-owner-password');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('tab', { name: 'ارمي هنا' }).click();
+  const map = page.locator('#pickMap');
+  await expect(map.locator('.ov-world canvas').first()).toBeVisible();
+  await expect(map.locator('.ov-label span', { hasText: /^الجزائر$/ })).toHaveCount(1);
+  const box = page.locator('#view-throw').getByRole('searchbox');
+  await box.fill('نيروبي');
+  await box.press('Enter');
+  await expect(map.locator('.ov-town-name', { hasText: /^نيروبي$/ })).toBeVisible({ timeout: 8000 });
+  // drawn, not tiled
+  await expect(map.locator('img.leaflet-tile')).toHaveCount(0);
+});
