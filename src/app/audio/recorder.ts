@@ -45,6 +45,23 @@ function markup(): string {
 <div class="rec-preview"></div>`;
 }
 
+/**
+ * Scrolls the sheet just enough to show el whole: above its foot, or above a bar that stays stuck there
+ * (the throw sheet's Send), which comes after the recorder in the sheet.
+ */
+function reveal(el: HTMLElement): void {
+  const scroller = el.closest<HTMLElement>('.sheet-body');
+  if (!scroller) return;
+  let foot = scroller.getBoundingClientRect().bottom;
+  for (let n: Element | null = el; n && n !== scroller; n = n.parentElement) {
+    for (let s = n.nextElementSibling; s; s = s.nextElementSibling) {
+      if (getComputedStyle(s).position === 'sticky') foot = Math.min(foot, s.getBoundingClientRect().top);
+    }
+  }
+  const below = el.getBoundingClientRect().bottom + 8 - foot;
+  if (below > 0) scroller.scrollTop += below;
+}
+
 /** What the visitor reads for each refusal. */
 const REFUSAL_TEXT: Record<Refusal, 'err' | 'mic_denied'> = {
   'no-recorder': 'err',
@@ -128,7 +145,10 @@ export function mkRecorder(region: HTMLElement, raw: boolean, onTake?: (take: Re
     timer.textContent = timerText(take.dur);
     setHint('rerecord');
     showPreview(url);
-    if (heard) onTake?.(control.result);
+    if (!heard) return;
+    onTake?.(control.result);
+    // a new take's Listen appears under the dial, where the sheet may hide it
+    reveal(preview);
   }
 
   function loop(): void {
