@@ -281,7 +281,7 @@ AS $function$
   select json_build_object(
     'bottles', (f ->> 'bottles')::bigint,
     'countries', (f ->> 'countries')::integer,
-    'visitors', (select count(*)::integer from private.visitors),
+    'visitors', private.total('visitors')::integer,
     'languages', 15,
     'as_of', now())
   from private.public_figures() f
@@ -323,9 +323,9 @@ CREATE OR REPLACE FUNCTION private.public_figures()
  STABLE
  SET search_path TO ''
 AS $function$
-  select json_build_object('bottles', coalesce(sum(t.n), 0)::bigint, 'countries', count(distinct t.cc)::integer)
-  from private.bottle_tally t
-  where not t.planted
+  select json_build_object(
+    'bottles', private.total('bottles_public'),
+    'countries', (select count(*)::integer from private.totals t where t.name = 'bottle_cc' and t.slot = 0 and t.n > 0))
 $function$;
 revoke execute on function private.public_figures() from public;
 

@@ -174,70 +174,47 @@ CREATE OR REPLACE FUNCTION public.ov_admin_stats(p_token text)
 AS $function$
 declare
   v_today date := (now() at time zone 'UTC')::date;
-  v_since timestamptz := date_trunc('day', now(), 'UTC');
 begin
   perform private.require_owner(p_token);
   return (
-    with days as (
-      select t.day, sum(t.n)::bigint as n from private.bottle_tally t group by t.day
-    ), kinds as (
-      select coalesce(sum(t.n), 0)::bigint as total,
-             coalesce(sum(t.n) filter (where t.kind = 'voice'), 0)::bigint as voice,
-             coalesce(sum(t.n) filter (where t.kind = 'text'), 0)::bigint as text,
-             coalesce(sum(t.n) filter (where t.image), 0)::bigint as images,
-             coalesce(sum(t.n) filter (where t.planted), 0)::bigint as planted
-      from private.bottle_tally t
-    ), kept as (
-      select count(*) filter (where b.replied_at is not null) as replies,
-             count(*) filter (where b.replied_at >= v_since) as replies_today,
-             count(*) filter (where b.delivered_to is not null) as caught,
-             -- bottles, photos and replies hidden by reports
-             count(*) filter (where b.hidden_at is not null)
-               + count(*) filter (where b.image_hidden_at is not null)
-               + count(*) filter (where b.reply_hidden_at is not null) as hidden
-      from private.bottles b
-    ), sounds as (
-      select count(*) filter (where s.status = 'live') as live, count(*) filter (where s.status <> 'live') as off
-      from public.ov_sounds s
-    ), week as (
-      select d.day, coalesce(days.n, 0) as bottles,
-             (select count(*) from private.visits v where v.day = d.day) as visitors
+    with week as (
+      select d.day, private.total('bottle_day', d.day::text) as bottles, private.total('visit_day', d.day::text) as visitors
       from (select v_today - i as day from generate_series(0, 6) i) d
-      left join days on days.day = d.day
+    ), days as (
+      select t.key::date as day, sum(t.n)::bigint as n from private.totals t where t.name = 'bottle_day' group by t.key
     )
     select json_build_object(
-      'bottles_today', coalesce((select days.n from days where days.day = v_today), 0),
-      'bottles_total', kinds.total,
-      'replies_total', kept.replies,
-      'replies_today', kept.replies_today,
-      'visitors_total', (select count(*) from private.visitors),
-      'visitors_today', (select w.visitors from week w where w.day = v_today),
-      'caught_total', kept.caught,
-      'voice_total', kinds.voice,
-      'text_total', kinds.text,
-      'images_total', kinds.images,
-      'planted', kinds.planted,
-      'hidden_total', kept.hidden + sounds.off,
-      'sounds_total', sounds.live,
+      'bottles_today', private.total('bottle_day', v_today::text),
+      'bottles_total', private.total('bottles'),
+      'replies_total', private.total('replies'),
+      'replies_today', private.total('reply_day', v_today::text),
+      'visitors_total', private.total('visitors'),
+      'visitors_today', private.total('visit_day', v_today::text),
+      'caught_total', private.total('caught'),
+      'voice_total', private.total('voice'),
+      'text_total', private.total('text'),
+      'images_total', private.total('images'),
+      'planted', private.total('planted'),
+      'hidden_total', private.total('hidden') + private.total('sounds_off'),
+      'sounds_total', private.total('sounds_live'),
       'last7', (select json_agg(json_build_object('day', to_char(w.day, 'YYYY-MM-DD'), 'bottles', w.bottles,
                                                   'visitors', w.visitors) order by w.day) from week w),
       'top7', coalesce((
         select json_agg(json_build_object('day', to_char(x.day, 'YYYY-MM-DD'), 'bottles', x.n) order by x.n desc, x.day desc)
-        from (select days.day, days.n from days order by days.n desc, days.day desc limit 7) x), '[]'::json),
+        from (select days.day, days.n from days where days.n > 0 order by days.n desc, days.day desc limit 7) x), '[]'::json),
       'countries', coalesce((
-        select json_agg(json_build_object('c', x.c, 'n', x.n) order by x.n desc, x.c)
-        from (select coalesce(v.country, '??') as c, count(*)::bigint as n from private.visitors v
-              group by 1 order by n desc, c limit 20) x), '[]'::json),
+        select json_agg(json_build_object('c', x.key, 'n', x.n) order by x.n desc, x.key)
+        from (select t.key, t.n from private.totals t where t.name = 'visitor_country' and t.slot = 0 and t.n > 0
+              order by t.n desc, t.key limit 20) x), '[]'::json),
       'languages', coalesce((
-        select json_agg(json_build_object('l', x.l, 'n', x.n) order by x.n desc, x.l)
-        from (select v.lang as l, count(*)::bigint as n from private.visitors v
-              where v.lang is not null group by 1 order by n desc, l limit 20) x), '[]'::json),
+        select json_agg(json_build_object('l', x.key, 'n', x.n) order by x.n desc, x.key)
+        from (select t.key, t.n from private.totals t where t.name = 'visitor_lang' and t.slot = 0 and t.n > 0
+              order by t.n desc, t.key limit 20) x), '[]'::json),
       'places', coalesce((
-        select json_agg(json_build_object('p', x.p, 'n', x.n) order by x.n desc, x.p)
-        from (select b.city || coalesce(', ' || upper(b.cc), '') as p, count(*)::bigint as n from private.bottles b
-              where b.city is not null group by 1 order by n desc, p limit 10) x), '[]'::json),
-      'now', now())
-    from kinds, kept, sounds);
+        select json_agg(json_build_object('p', x.key, 'n', x.n) order by x.n desc, x.key)
+        from (select t.key, t.n from private.totals t where t.name = 'place' and t.slot = 0 and t.n > 0
+              order by t.n desc, t.key limit 10) x), '[]'::json),
+      'now', now()));
 end
 $function$;
 revoke execute on function public.ov_admin_stats(text) from public;

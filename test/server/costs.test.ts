@@ -1,0 +1,128 @@
+// Figures from running totals: on a filled site the counter, the about page's figures and the owner's statistics answer what counting every row answers, through expiry, hiding, planting, withdrawal and removal.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { fillSql } from '../../bench/fill.ts';
+import { rpc, startTestGateway, type TestGateway } from './harness.ts';
+
+const PASSWORD = 'owner password for tests';
+const SENDER = 'sender-000000000000001';
+
+let g: TestGateway;
+let token: string;
+const ok = async (fn: string, args: Record<string, unknown>): Promise<unknown> => {
+  const res = await rpc(g, fn, args);
+  assert.ok(res.status < 300, `${fn}: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body;
+};
+
+// The figures as the scanning queries made them, every bottle, sound and visitor counted at each call.
+const SCANNED = `
+  with tally as (
+    select (b.created_at at time zone 'UTC')::date as day, b.cc, b.kind, b.image is not null as image, 1::bigint as n, b.planted
+    from private.bottles b
+    union all select e.day, e.cc, e.kind, e.image, e.n, e.planted from private.expired_bottles e
+  ), days as (select t.day, sum(t.n)::bigint as n from tally t group by t.day),
+  today as (select (now() at time zone 'UTC')::date as d)
+  select json_build_object(
+    'public', json_build_object('bottles', (select coalesce(sum(t.n), 0)::bigint from tally t where not t.planted),
+                                'countries', (select count(distinct t.cc)::integer from tally t where not t.planted)),
+    'visitors', (select count(*)::integer from private.visitors),
+    'stats', json_build_object(
+      'bottles_today', coalesce((select days.n from days, today where days.day = today.d), 0),
+      'bottles_total', (select coalesce(sum(t.n), 0)::bigint from tally t),
+      'replies_total', (select count(*) from private.bottles b where b.replied_at is not null),
+      'replies_today', (select count(*) from private.bottles b where b.replied_at >= date_trunc('day', now(), 'UTC')),
+      'visitors_total', (select count(*) from private.visitors),
+      'visitors_today', (select count(*) from private.visits v, today where v.day = today.d),
+      'caught_total', (select count(*) from private.bottles b where b.delivered_to is not null),
+      'voice_total', (select coalesce(sum(t.n), 0)::bigint from tally t where t.kind = 'voice'),
+      'text_total', (select coalesce(sum(t.n), 0)::bigint from tally t where t.kind = 'text'),
+      'images_total', (select coalesce(sum(t.n), 0)::bigint from tally t where t.image),
+      'planted', (select coalesce(sum(t.n), 0)::bigint from tally t where t.planted),
+      'hidden_total', (select count(*) filter (where b.hidden_at is not null) + count(*) filter (where b.image_hidden_at is not null)
+                              + count(*) filter (where b.reply_hidden_at is not null) from private.bottles b)
+                      + (select count(*) from public.ov_sounds s where s.status <> 'live'),
+      'sounds_total', (select count(*) from public.ov_sounds s where s.status = 'live'),
+      'last7', (select json_agg(json_build_object('day', to_char(d.day, 'YYYY-MM-DD'), 'bottles', coalesce(days.n, 0),
+                  'visitors', (select count(*) from private.visits v where v.day = d.day)) order by d.day)
+                from (select today.d - i as day from today, generate_series(0, 6) i) d left join days on days.day = d.day),
+      'top7', coalesce((select json_agg(json_build_object('day', to_char(x.day, 'YYYY-MM-DD'), 'bottles', x.n) order by x.n desc, x.day desc)
+                from (select days.day, days.n from days order by days.n desc, days.day desc limit 7) x), '[]'::json),
+      'countries', coalesce((select json_agg(json_build_object('c', x.c, 'n', x.n) order by x.n desc, x.c)
+                from (select coalesce(v.country, '??') as c, count(*)::bigint as n from private.visitors v
+                      group by 1 order by n desc, c limit 20) x), '[]'::json),
+      'languages', coalesce((select json_agg(json_build_object('l', x.l, 'n', x.n) order by x.n desc, x.l)
+                from (select v.lang as l, count(*)::bigint as n from private.visitors v
+                      where v.lang is not null group by 1 order by n desc, l limit 20) x), '[]'::json),
+      'places', coalesce((select json_agg(json_build_object('p', x.p, 'n', x.n) order by x.n desc, x.p)
+                from (select b.city || coalesce(', ' || upper(b.cc), '') as p, count(*)::bigint as n from private.bottles b
+                      where b.city is not null group by 1 order by n desc, p limit 10) x), '[]'::json)))
+    as figures`;
+
+interface Scanned { public: { bottles: number; countries: number }; visitors: number; stats: Record<string, unknown> }
+
+async function sameAsScanned(when: string): Promise<void> {
+  const [{ figures }] = await g.sql(SCANNED) as Array<{ figures: Scanned }>;
+  const counter = await ok('ov_public_stats', {});
+  assert.deepEqual(counter, figures.public, `ov_public_stats ${when}`);
+  const info = await ok('ov_site_info', {}) as Record<string, unknown>;
+  assert.deepEqual({ bottles: info.bottles, countries: info.countries, visitors: info.visitors },
+    { ...figures.public, visitors: figures.visitors }, `ov_site_info ${when}`);
+  const stats = await ok('ov_admin_stats', { p_token: token }) as Record<string, unknown>;
+  assert.deepEqual({ ...stats, now: undefined }, { ...figures.stats, now: undefined }, `ov_admin_stats ${when}`);
+}
+
+before(async () => {
+  g = await startTestGateway({ OWNER_PASSWORD: PASSWORD });
+  token = (await rpc(g, 'ov_admin_login', { p_pw: PASSWORD })).body as string;
+  await g.sql(`do $$ begin ${fillSql(3000).replaceAll('analyze;', '')} end $$`);
+});
+after(() => g.close());
+
+describe('figures from running totals', () => {
+  it('equal the scanning answers on a filled site', async () => {
+    const stats = await ok('ov_admin_stats', { p_token: token }) as { bottles_total: number };
+    assert.equal(stats.bottles_total, 3000);
+    await sameAsScanned('after the fill');
+  });
+
+  it('stay equal through throws, catches, replies, expiry, hiding, planting, withdrawal and removal', async () => {
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['a throw, a catch and a reply', async () => {
+        await ok('ov_send', { p_client: SENDER, p_kind: 'text', p_body: 'hello there', p_lang: 'en', p_city: 'Oslo', p_cc: 'no', p_token: null });
+        const caught = await ok('ov_catch', { p_client: 'catcher-00000000000001', p_token: null }) as { id: string };
+        await ok('ov_reply', { p_client: 'catcher-00000000000001', p_bottle: caught.id, p_kind: 'text', p_body: 'hi back', p_lang: 'en' });
+      }],
+      ['expiry', async () => {
+        await g.sql(`update private.bottles set created_at = now() - interval '40 days'
+          where id in (select id from private.bottles where delivered_to is null order by id limit 50)`);
+        await g.sql('select private.maintain()');
+      }],
+      ['hiding a bottle, a photo, a reply and a sound', () => g.sql(`do $$ begin
+        update private.bottles set hidden_at = now() where id = (select min(id) from private.bottles where hidden_at is null);
+        update private.bottles set image_hidden_at = now() where id = (select min(id) from private.bottles where image is not null and image_hidden_at is null);
+        update private.bottles set reply_hidden_at = now() where id = (select min(id) from private.bottles where replied_at is not null and reply_hidden_at is null);
+        update public.ov_sounds set status = 'hidden', hidden_at = now() where id = (select min(id) from public.ov_sounds where status = 'live');
+        end $$`)],
+      ['planting', () => ok('ov_send', { p_client: 'owner-client-0000000001', p_kind: 'text', p_body: 'planted', p_lang: 'fr',
+        p_city: 'Lyon', p_cc: 'fr', p_lat: 45.7, p_lon: 4.8, p_token: token })],
+      ['withdrawal', async () => {
+        const [{ id }] = await g.sql("select id from private.bottles where planted and withdrawn_at is null order by created_at desc limit 1");
+        await ok('ov_admin_withdraw', { p_token: token, p_kind: 'planted', p_id: id });
+      }],
+      ['removal by the owner', async () => {
+        const [b] = await g.sql('select id from private.bottles where image is not null order by id limit 1');
+        await ok('ov_admin_moderate', { p_token: token, p_kind: 'bottle', p_id: b.id, p_action: 'remove' });
+        const [s] = await g.sql("select id from public.ov_sounds where status = 'hidden' order by id limit 1");
+        await ok('ov_admin_moderate', { p_token: token, p_kind: 'sound', p_id: s.id, p_action: 'remove' });
+      }],
+      ['new visitors', async () => {
+        for (const vid of ['visitor-new-000000000001', 'visitor-new-000000000002']) await ok('ov_hit', { p_vid: vid, p_country: null, p_lang: 'sw' });
+      }],
+    ];
+    for (const [what, step] of steps) {
+      await step();
+      await sameAsScanned(`after ${what}`);
+    }
+  });
+});
