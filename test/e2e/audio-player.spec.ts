@@ -66,9 +66,9 @@ test('peaks of decoded recordings: silence, fewer samples than bars, the loudest
 test('a tap plays the recording with its own peaks; the bars fill, and the end puts them back', async ({ page }) => {
   const url = await storeTone(page, 1.2);
   await page.evaluate((u) => (window as unknown as W).ovAudio.openPlayer(u, false, 1200), url);
-  const play = page.getByRole('button', { name: 'play' });
+  const play = page.locator('.play-btn');
   await expect(play).toHaveText('▶');
-  await expect(play).toHaveAttribute('aria-pressed', 'false');
+  await expect(play).toHaveAccessibleName('play');
   await expect.poll(async () => (await view(page)).peaks[59]).toBe(1);
   expect((await view(page)).peaks[0]).toBeLessThan(0.3);
 
@@ -76,7 +76,7 @@ test('a tap plays the recording with its own peaks; the bars fill, and the end p
 
   await play.click();
   await expect(play).toHaveText('❚❚');
-  await expect(play).toHaveAttribute('aria-pressed', 'true');
+  await expect(play).toHaveAccessibleName('pause');
   await expect.poll(async () => {
     const e = await ends(page);
     return e.progress > 0.3 && e.progress < 0.9 ? [e.first, e.last] : e.progress;
@@ -94,7 +94,7 @@ test('bytes the decoder refuses keep the placeholder, and the recording still pl
   const peaksRead = page.waitForResponse((r) => r.url() === url && r.request().resourceType() === 'fetch');
   await page.evaluate((u) => (window as unknown as W).ovAudio.openPlayer(u, true), url);
   await peaksRead;
-  await expect(page.getByRole('button', { name: 'play' })).toHaveText('❚❚');
+  await expect(page.getByRole('button', { name: 'pause' })).toHaveText('❚❚');
   await expect.poll(async () => (await view(page)).time).toBeGreaterThan(0.2);
   expect((await view(page)).peaks).toEqual(await placeholder(page));
 });
@@ -136,7 +136,7 @@ test.describe('a recording that cannot load never shows as playing', () => {
       if (!autoplay) await play.click();
       await expect(page.getByRole('status')).toHaveText('Something went wrong. Try again.');
       await expect(play).toHaveText('▶');
-      await expect(play).toHaveAttribute('aria-pressed', 'false');
+      await expect(play).toHaveAccessibleName('play');
       expect(await page.evaluate(() => (window as unknown as { labels: string[] }).labels)).not.toContain('❚❚');
     });
   }
@@ -145,7 +145,7 @@ test.describe('a recording that cannot load never shows as playing', () => {
 test('two players in one sheet: starting the second pauses the first', async ({ page }) => {
   const url = await storeTone(page, 3);
   await page.evaluate((u) => (window as unknown as W).ovAudio.openPlayers([u, u + '?second']), url);
-  const [first, second] = [page.getByRole('button', { name: 'play' }).first(), page.getByRole('button', { name: 'play' }).last()];
+  const [first, second] = [page.locator('.play-btn').first(), page.locator('.play-btn').last()];
   await first.click();
   await expect(first).toHaveText('❚❚');
   await second.click();

@@ -44,7 +44,8 @@ test('the map area, the cluster and the markers are named and take the focus', a
   await cape.focus();
   await page.keyboard.press('Enter');
   await expect(dialog(page)).toHaveAccessibleName('Cape Town');
-  await expect(dialog(page).getByRole('button', { name: 'play', exact: true })).toBeVisible();
+  // the sound starts by itself where the browser lets it, and its button is then named for pausing
+  await expect(dialog(page).getByRole('button', { name: /^(play|pause)$/ })).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(cape).toBeFocused();
 

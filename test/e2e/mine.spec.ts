@@ -82,13 +82,13 @@ test('a voice reply plays in the waveform player, and reporting it empties its a
   await expect(card.locator('.mine-own .play-btn')).toHaveCount(1);
   const play = card.locator('.mine-reply .play-btn');
   await play.click();
-  await expect(play).toHaveAttribute('aria-pressed', 'true');
+  await expect(play).toHaveAccessibleName('pause');
   // the recording plays to its end, and the button returns
-  await expect(play).toHaveAttribute('aria-pressed', 'false', { timeout: 15_000 });
+  await expect(play).toHaveAccessibleName('play', { timeout: 15_000 });
 
   // reported while it plays
   await play.click();
-  await expect(play).toHaveAttribute('aria-pressed', 'true');
+  await expect(play).toHaveAccessibleName('pause');
   await card.getByRole('button', { name: 'Report' }).click();
   await card.getByRole('group', { name: 'Report this?' }).getByRole('button', { name: 'Report' }).click();
   await expect(page.locator('#toast')).toHaveText('Reported. Thank you.');

@@ -21,9 +21,8 @@ export interface PlayerControl {
 export function mkPlayer(region: HTMLElement, url: string, autoplay: boolean, durMs?: number): PlayerControl {
   const row = document.createElement('div');
   row.className = 'player';
-  // time runs left to right, as on the recorder's timer
-  row.dir = 'ltr';
-  row.innerHTML = `<button type="button" class="play-btn" aria-label="${escapeHtml(lookupText('play'))}" aria-pressed="false">${PLAY}</button><canvas class="player-bars" aria-hidden="true"></canvas>`;
+  // the row follows the page's direction: the button on the start side, the bars filling away from it
+  row.innerHTML = `<button type="button" class="play-btn" aria-label="${escapeHtml(lookupText('play'))}">${PLAY}</button><canvas class="player-bars" aria-hidden="true"></canvas>`;
   region.append(row);
   const btn = row.querySelector('button') as HTMLButtonElement;
   const canvas = row.querySelector('canvas') as HTMLCanvasElement;
@@ -60,9 +59,10 @@ export function mkPlayer(region: HTMLElement, url: string, autoplay: boolean, du
     draw();
     frame = audio.paused ? 0 : requestAnimationFrame(tick);
   };
+  // the name says what a tap does
   const setPlaying = (on: boolean): void => {
     btn.textContent = on ? PAUSE : PLAY;
-    btn.setAttribute('aria-pressed', String(on));
+    btn.setAttribute('aria-label', lookupText(on ? 'pause' : 'play'));
   };
 
   /** the visitor asked for sound (a tap, or autoplay): a failure is then worth a notice */
