@@ -6,6 +6,8 @@ import { langTable } from './i18n-tables.ts';
 import { __relabel, renameMap } from '../map/index.ts';
 import { ownerChipText } from './owner.ts';
 import { loadLangFiles } from './lang-files.ts';
+import { msgDot } from './messages.ts';
+import { repaintPresence } from './presence.ts';
 import { closeSheet, openSheet, sheetOpenings } from './sheet.ts';
 import { state } from '../state.ts';
 import { LocalStore } from '../store.ts';
@@ -77,6 +79,10 @@ export function applyLang(): void {
   setText('mapEmptyText', 'map_empty');
   setText('recordHere', 'record_here');
   setText('mapEmptyDemo', 'demo_on');
+
+  // lines that background answers fill: their last figures, in the new language
+  repaintPresence();
+  msgDot();
 }
 
 let picks = 0;

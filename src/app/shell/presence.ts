@@ -31,8 +31,12 @@ export function presenceText(p: Presence | null | undefined): string {
   return text;
 }
 
+/** The figures of the last answer, so that a change of language repaints the line at once. */
+let last: Presence | null | undefined;
+
 /** Shows or hides the presence line under the counter. */
 export function presencePaint(p: Presence | null | undefined): void {
+  last = p;
   const line = document.getElementById('presence');
   if (!line) return;
   const text = presenceText(p);
@@ -43,6 +47,11 @@ export function presencePaint(p: Presence | null | undefined): void {
   const span = document.getElementById('presenceText');
   if (span) span.textContent = text;
   line.hidden = false;
+}
+
+/** Paints the last figures again, in the interface language of now. */
+export function repaintPresence(): void {
+  presencePaint(last);
 }
 
 /** Tells the backend this visitor is here; 1 on success, 0 on failure, never throws. */
