@@ -39,6 +39,7 @@ const ENTRIES: Array<[string, string]> = [
 const HASHED_ENTRIES: Array<[string, string]> = [
   ['about.js', 'src/about/main.ts'],
   ['admin.js', 'src/admin/main.ts'],
+  ['info.js', 'src/info/main.ts'],
 ];
 
 /** A hashed script's file name: `about.js` → `about.0123abcd.js`. */

@@ -244,7 +244,8 @@ test.describe('Back closes the sheet', () => {
     await expect(page.getByRole('button', { name: 'Throw a bottle' })).toBeVisible();
 
     await page.goBack();
-    await expect(page).toHaveURL(/\/about$/);
+    // the about page, opened at its English section for this English browser
+    await expect(page).toHaveURL(/\/about#en$/);
   });
 
   test('a sheet closed by its ✕ or Escape takes its entry away, so Back leaves as it did before', async ({ page }) => {
@@ -257,7 +258,7 @@ test.describe('Back closes the sheet', () => {
     await page.keyboard.press('Escape');
     await sheetShut(page);
     await page.goBack();
-    await expect(page).toHaveURL(/\/about$/);
+    await expect(page).toHaveURL(/\/about#en$/);
   });
 
   test('a sheet over the map tab leaves the address as it was, and the tab still opens from it', async ({ page }) => {

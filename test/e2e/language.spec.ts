@@ -44,7 +44,7 @@ test.describe('English browser', () => {
     for (const [sel, text] of texts) await expect(page.locator(sel), sel).toHaveText(text);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(texts[4][1]);
     await expect(page.getByRole('button', { name: 'My bottles' })).toBeVisible();
-    await expect(page.getByRole('link', { name: 'Terms' }).first()).toHaveAttribute('href', '/terms');
+    await expect(page.getByRole('link', { name: 'Terms' }).first()).toHaveAttribute('href', '/terms#en');
   });
 
   test('the picker marks exactly the current language; a choice repaints, is kept, and closes it', async ({ page }) => {

@@ -65,7 +65,9 @@ for (const p of PAGES) {
     assert.deepEqual(canonical, p.canonical ? [`{{SITE_URL}}/${p.name}`] : []);
 
     const [ar, en] = halves(html);
-    assert.match(en, /^<section class="en" lang="en" dir="ltr">/);
+    // each half is a place to link to: #ar at the main heading, #en at the English section
+    assert.match(en, /^<section class="en" id="en" lang="en" dir="ltr">/);
+    assert.match(ar, /<h1 id="ar">/);
     assert.equal(count(ar, /آخر تحديث: ٧ ديسمبر ٢٠٢٦/g), p.dated ? 1 : 0);
     assert.equal(count(en, /Last updated: 7 December 2026/g), p.dated ? 1 : 0);
     // the about page starts its Arabic text right under the heading, the others with the date

@@ -65,6 +65,10 @@ export function applyLang(): void {
   setText('aboutLink', 'about');
   setText('privacyLink', 'privacy_link');
   setText('termsLink', 'terms_link');
+  // the pages hold an Arabic text and an English section: the link opens the one the visitor reads
+  const section = state.lang === 'ar' ? '#ar' : '#en';
+  const pages: Array<[string, string]> = [['aboutLink', '/about'], ['privacyLink', '/privacy'], ['termsLink', '/terms']];
+  for (const [id, path] of pages) document.getElementById(id)?.setAttribute('href', path + section);
 
   const names: Array<[string, CatalogueKey]> = [
     ['sheetClose', 'close'],
