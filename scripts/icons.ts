@@ -1,4 +1,4 @@
-// Draws the home-screen icons (a dark disc with an accent ring and dot) and writes them as PNG files.
+// Draws the icons (a dark disc with an accent ring and dot) and writes them as PNG files and a favicon.ico.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -88,6 +88,31 @@ export function encodePng(rgb: Buffer, size: number): Buffer {
   ]);
 }
 
+/** The sizes inside favicon.ico, which browsers ask for at the site root whatever the page declares. */
+export const FAVICON_SIZES = [16, 32, 48];
+
+/** An ICO file holding one PNG per size (the form every browser since 2007 reads). */
+export function encodeIco(sizes: number[]): Buffer {
+  const pngs = sizes.map((size) => encodePng(drawIcon(size), size));
+  const head = Buffer.alloc(6 + 16 * sizes.length);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2); // type: icon
+  head.writeUInt16LE(sizes.length, 4);
+  let offset = head.length;
+  sizes.forEach((size, i) => {
+    const at = 6 + 16 * i;
+    head[at] = size % 256; // 0 stands for 256
+    head[at + 1] = size % 256;
+    head.writeUInt16LE(1, at + 4); // colour planes
+    head.writeUInt16LE(32, at + 6); // bits per pixel
+    head.writeUInt32LE(pngs[i].length, at + 8);
+    head.writeUInt32LE(offset, at + 12);
+    offset += pngs[i].length;
+  });
+  return Buffer.concat([head, ...pngs]);
+}
+
 export function writeIcons(dir: string): void {
   for (const [name, size] of ICONS) writeFileSync(join(dir, name), encodePng(drawIcon(size), size));
+  writeFileSync(join(dir, 'favicon.ico'), encodeIco(FAVICON_SIZES));
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib';
 import { raw, startTestGateway, type TestGateway } from './harness.ts';
+import { FAVICON_SIZES, writeIcons } from '../../scripts/icons.ts';
 
 let g: TestGateway;
 let site: string;
@@ -64,6 +65,29 @@ describe('static files', () => {
       assert.equal(res.headers['cache-control'], cache);
     });
   }
+
+  it('answers /favicon.ico, which every browser asks for, with the icons the build draws: one PNG per size', async () => {
+    const pub = join(site, 'public');
+    writeIcons(pub);
+    const res = await raw(g, 'GET', '/favicon.ico');
+    assert.equal(res.status, 200);
+    assert.equal(res.headers['content-type'], 'image/x-icon');
+    const ico = res.body;
+    // ICONDIR: reserved 0, type 1 (icon), then one 16-byte entry per image
+    assert.deepEqual([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)], [0, 1, FAVICON_SIZES.length]);
+    const sizes = FAVICON_SIZES.map((_, i) => {
+      const at = 6 + 16 * i;
+      const [length, offset] = [ico.readUInt32LE(at + 8), ico.readUInt32LE(at + 12)];
+      const png = ico.subarray(offset, offset + length);
+      assert.equal(png.length, length);
+      assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      // the entry's size and the PNG's own IHDR agree
+      assert.equal(png.readUInt32BE(16), ico[at]);
+      assert.equal(png.readUInt32BE(20), ico[at + 1]);
+      return ico[at];
+    });
+    assert.deepEqual(sizes, [16, 32, 48]);
+  });
 
   it('serves the brotli copy when accepted, and the file itself when the only copy is stale', async () => {
     const br = await raw(g, 'GET', '/app.js', { 'Accept-Encoding': 'gzip, deflate, br' });
