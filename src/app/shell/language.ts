@@ -6,6 +6,7 @@ import { langTable } from './i18n-tables.ts';
 import { __relabel, renameMap } from '../map/index.ts';
 import { ownerChipText } from './owner.ts';
 import { loadLangFiles } from './lang-files.ts';
+import { paintInstall } from './install.ts';
 import { msgDot } from './messages.ts';
 import { repaintPresence } from './presence.ts';
 import { closeSheet, openSheet, sheetOpenings } from './sheet.ts';
@@ -87,6 +88,7 @@ export function applyLang(): void {
   // lines that background answers fill: their last figures, in the new language
   repaintPresence();
   msgDot();
+  paintInstall();
 }
 
 let picks = 0;
