@@ -46,8 +46,8 @@ test('a bottle card shows each part only when it is there', () => {
   const base = { created_at: 'then', cc: 'EG', lang: 'ar', kind: 'text', body: 'hi', caught: false };
   const cases: Array<[string, Record<string, unknown>, RegExp[], RegExp[]]> = [
     ['voice without text', { kind: 'voice', body: '', path: 'b/v.webm' }, [/🎙 رسالة صوتية/, /<audio controls preload="none" src="[^"]*\/ov-sounds\/b\/v\.webm"/], []],
-    ['latitude 0: the place without coordinates', { city: 'Null Island', lat: 0, lon: 5 }, [/📍 Null Island · EG</], [/\(0\.00/]],
-    ['coordinates with two decimals', { city: '', lat: 30.0444, lon: 31.2357 }, [/📍 EG \(30\.04, 31\.24\)/], []],
+    ['latitude 0: the place without coordinates', { city: 'Null Island', lat: 0, lon: 5 }, [/📍 <bdi>Null Island<\/bdi> · <bdi>EG<\/bdi><\/p>/], [/\(0\.00/]],
+    ['coordinates with two decimals', { city: '', lat: 30.0444, lon: 31.2357 }, [/📍 <bdi>EG<\/bdi> <bdi dir="ltr">\(30\.04, 31\.24\)<\/bdi>/], []],
     ['no place at all', { city: null, lat: null, lon: null }, [], [/📍/]],
     ['an empty reply shows only its header', { replied_at: 'later' }, [/<div class="reply"><div class="reply-head"><b>رد<\/b> <span class="muted">later<\/span><\/div><\/div>/], []],
     ['no reply, no box', { replied_at: '' }, [], [/class="reply"/]],
