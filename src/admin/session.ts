@@ -62,6 +62,15 @@ export function adminCid(): string {
   return fresh;
 }
 
+/** The planting id this browser already has, without making one: the owner's own rows are marked by it. */
+export function ownPlantingId(): string | null {
+  try {
+    return localStorage.getItem(CID_KEY);
+  } catch {
+    return null;
+  }
+}
+
 /** A fresh path-safe object name. */
 export function uuid(): string {
   return hex(16);

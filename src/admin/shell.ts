@@ -2,14 +2,15 @@
 import { rovingTabs, wireTabKeys } from '../lib/tab-keys.ts';
 import { loadMsgs } from './broadcast.ts';
 import { el } from './dom.ts';
+import { openModeration } from './mod-tab.ts';
 import { getPickMap, initThrow } from './pick-map.ts';
 import { initThrowUI } from './plant.ts';
 import { getPlantedMap, loadPlanted } from './planted.ts';
 import { startPresence, stopPresence } from './stats.ts';
 import { loadVisitors } from './visitors.ts';
 
-export type TabName = 'stats' | 'bottles' | 'throw' | 'msg';
-const TABS: TabName[] = ['stats', 'bottles', 'throw', 'msg'];
+export type TabName = 'stats' | 'bottles' | 'throw' | 'msg' | 'reports';
+const TABS: TabName[] = ['stats', 'bottles', 'throw', 'msg', 'reports'];
 
 export function selectTab(name: TabName): void {
   for (const n of TABS) {
@@ -31,8 +32,10 @@ export function selectTab(name: TabName): void {
       getPickMap()?.invalidateSize();
       getPlantedMap()?.invalidateSize();
     }, 150);
-  } else {
+  } else if (name === 'msg') {
     void loadMsgs();
+  } else {
+    openModeration();
   }
 }
 

@@ -21,6 +21,7 @@ export interface OwnerStats {
   images_total?: number;
   hidden_total?: number;
   sounds_total?: number;
+  planted?: number;
   last7: Array<{ day: string; bottles: number; visitors: number }>;
   top7: Array<{ day: string; bottles: number }>;
   countries: Array<{ c: string; n: number }>;
@@ -79,6 +80,7 @@ export function showStats(s: OwnerStats): void {
     card(s.images_total, 'زجاجات بصور') +
     card(s.hidden_total, 'مخفي بسبب بلاغات') +
     card(s.sounds_total, 'أصوات على الخريطة') +
+    (typeof s.planted === 'number' ? card(s.planted, 'زجاجات زرعتها انت') : '') +
     `</div>` +
     `<h2>الطريق لـ ١٠٬٠٠٠ زائر فريد</h2>` +
     `<div class="progress"><div class="progress-fill" style="width:${p.pct}%"></div></div>` +

@@ -86,7 +86,7 @@ for (const locale of ['en-US', 'ar-EG']) {
       await expectAxeClean(page, "a visitor's bottles");
 
       await tab(page, 'ارمي هنا').click();
-      await expect(page.locator('#pickMap .leaflet-tile-loaded').first()).toBeVisible();
+      await expect(page.locator('#pickMap .ov-world canvas').first()).toBeVisible();
       await expectAxeClean(page, 'planting, text');
       await page.locator('#modeVoice').click();
       await expect(page.locator('#voicePanel')).toBeVisible();
@@ -95,6 +95,10 @@ for (const locale of ['en-US', 'ar-EG']) {
       await tab(page, 'رسالة').click();
       await expect(page.locator('#msgList')).not.toHaveText('…');
       await expectAxeClean(page, 'broadcasts');
+
+      await tab(page, 'البلاغات').click();
+      await expect(page.locator('#repList')).not.toHaveText('…');
+      await expectAxeClean(page, 'reports');
     });
   });
 }
@@ -110,7 +114,7 @@ test.describe('the owner panel at 320 wide', () => {
     await page.getByRole('button', { name: 'Login' }).click();
     await expect(page.locator('#presN')).toHaveText(/^\d+$/);
 
-    const names = ['أرقام', 'الزجاجات', 'ارمي هنا', 'رسالة'];
+    const names = ['أرقام', 'الزجاجات', 'ارمي هنا', 'رسالة', 'البلاغات'];
     const boxes = await Promise.all(names.map(async (n) => (await tab(page, n).boundingBox())!));
     // the first tab stands at the right, each next one to its left, all inside the screen and big enough to hit
     for (let i = 0; i < boxes.length; i++) {
@@ -126,7 +130,7 @@ test.describe('the owner panel at 320 wide', () => {
     await expect(tab(page, names[1])).toBeFocused();
     await expect(tab(page, names[1])).toHaveAttribute('aria-selected', 'true');
     await page.keyboard.press('End');
-    await expect(tab(page, names[3])).toBeFocused();
+    await expect(tab(page, names[4])).toBeFocused();
     await page.keyboard.press('ArrowLeft');
     await expect(tab(page, names[0])).toHaveAttribute('aria-selected', 'true');
     await expect(tab(page, names[0])).toHaveAttribute('tabindex', '0');
@@ -136,8 +140,9 @@ test.describe('the owner panel at 320 wide', () => {
     const ready: Record<string, () => Promise<void>> = {
       'أرقام': () => expect(page.locator('#presN')).toHaveText(/^\d+$/),
       'الزجاجات': () => expect(page.locator('#visList')).not.toHaveText('…'),
-      'ارمي هنا': () => expect(page.locator('#pickMap .leaflet-tile-loaded').first()).toBeVisible(),
+      'ارمي هنا': () => expect(page.locator('#pickMap .ov-world canvas').first()).toBeVisible(),
       'رسالة': () => expect(page.locator('#msgList')).not.toHaveText('…'),
+      'البلاغات': () => expect(page.locator('#repList')).not.toHaveText('…'),
     };
     for (const n of names) {
       await tab(page, n).click();
