@@ -28,6 +28,8 @@ const ENTRIES: Array<[string, string]> = [
   ['src/boot/main.ts', 'boot.js'],
   ['src/i18n/index.ts', 'i18n.js'],
   ['src/app/main.ts', 'app.js'],
+  // the map's detail code, beside the detail files it reads (geo/ is all build output)
+  ['src/world/detail-bundle.ts', 'geo/map-detail.js'],
   ['src/sw/service-worker.ts', 'service-worker.js'],
 ];
 

@@ -33,7 +33,8 @@ export function writeDetail(world?: CountryRecord[], out = DETAIL_OUTPUT): Detai
   const names = new Set(keys.map((k) => `${k}.${v}.js`));
   for (const old of readdirSync(out)) {
     const base = old.replace(/\.(br|gz)$/, '');
-    if (base.endsWith('.js') && base !== 'index.js' && !names.has(base)) rmSync(join(out, old));
+    // the files of other versions; the detail code beside them stays
+    if (/\.[0-9a-f]{10}\.js$/.test(base) && !names.has(base)) rmSync(join(out, old));
   }
   for (const k of keys) writeFileSync(join(out, `${k}.${v}.js`), texts.get(k)!);
   const index: DetailIndex = { v, keys };

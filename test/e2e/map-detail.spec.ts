@@ -58,7 +58,7 @@ for (const [name, hash, lang, town] of [
   });
 }
 
-test('the bottle tab, and the map at the opening zoom, fetch no detail file', async ({ page }) => {
+test('the bottle tab fetches nothing of the detail, and the map at the opening zoom no detail file', async ({ page }) => {
   const detail: string[] = [];
   page.on('request', (r) => {
     if (new URL(r.url()).pathname.startsWith('/geo/')) detail.push(r.url());
@@ -71,7 +71,8 @@ test('the bottle tab, and the map at the opening zoom, fetch no detail file', as
   await page.locator('[data-tab="map"]').click();
   await expect(page.locator('#map')).toHaveClass(/ready/);
   await page.waitForTimeout(500);
-  expect(detail.filter((u) => !u.endsWith('/geo/index.js'))).toEqual([]);
+  // the detail's code and its index come with the map; no region is fetched at the opening zoom
+  expect(detail.filter((u) => !/\/geo\/(index|map-detail)\.js$/.test(u))).toEqual([]);
   expect(await townNames(page).count()).toBe(0);
 });
 

@@ -1,7 +1,6 @@
 // The map view's country and town names, in the interface language, and their relabelling after a language switch.
-import { countryBoxes, countryLabels, labelText, loadedLabels } from '../../world/labels.ts';
-import { townLayer } from '../../world/town-layer.ts';
-import { townName } from '../../world/towns.ts';
+import { countryLabels, labelText, loadedLabels } from '../../world/labels.ts';
+import { loadDetailApi } from '../../world/detail-load.ts';
 import type { CountryRecord, Place } from '../../world/country.ts';
 import { leaflet } from '../../world/leaflet.ts';
 import { state } from '../state.ts';
@@ -18,10 +17,11 @@ export function buildLabels(world: CountryRecord[]): void {
   const map = mapState.map;
   if (!map) return;
   const countries = countryLabels(map, leaflet().layerGroup().addTo(map), world, shownName);
-  const towns = townLayer(map, 'ovLabels', (t) => townName(t, state.lang), () => countryBoxes(map, world, shownName));
-  mapState.towns = towns;
   __relabel = () => {
     countries();
-    towns.rename();
+    mapState.towns?.rename();
   };
+  void loadDetailApi().then((detail) => {
+    if (detail) mapState.towns = detail.townLayer(map, 'ovLabels', (t) => detail.townName(t, state.lang), () => detail.countryBoxes(map, world, shownName));
+  });
 }

@@ -2,6 +2,7 @@
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { prefetch } from '../../lib/load-script.ts';
 import { fetchWorld, WORLD_FILE } from '../../world/data.ts';
+import { DETAIL_SCRIPT } from '../../world/detail-load.ts';
 import { OPENING_CENTRE, OPENING_ZOOM, OUTLINES_FILE } from '../../world/first-look.ts';
 import { WORLD_PADDING } from '../../world/layer.ts';
 import { leaflet } from '../../world/leaflet.ts';
@@ -52,7 +53,7 @@ export function initMap(): Promise<void> {
  */
 export function prefetchMap(): void {
   if (mapState.map || opening) return;
-  for (const src of [OUTLINES_FILE, WORLD_FILE, ...LIB_SCRIPTS]) prefetch(src, 'script');
+  for (const src of [OUTLINES_FILE, WORLD_FILE, ...LIB_SCRIPTS, DETAIL_SCRIPT]) prefetch(src, 'script');
 }
 
 function createMap(el: HTMLElement): void {
@@ -113,7 +114,7 @@ function createMap(el: HTMLElement): void {
   });
   reloadWhenOnline();
   followAddress();
-  mountFind();
+  void mountFind();
   void loadSounds();
   // only while the visitor can see the map: a hidden tab or page asks nothing
   const seen = (): boolean => !document.hidden && !document.getElementById('view-map')?.hidden;

@@ -5,8 +5,8 @@ import { SETTINGS } from '../../lib/settings.ts';
 import { nextTask } from '../../lib/tasks.ts';
 import { fetchWorld, world, worldShapes } from '../../world/data.ts';
 import { drawFirstLook, loadOutlines, type FirstLook } from '../../world/first-look.ts';
-import { coastDetail } from '../../world/coast-detail.ts';
-import { worldLayer, type WorldLayer } from '../../world/layer.ts';
+import { loadDetailApi } from '../../world/detail-load.ts';
+import { worldLayer, type Detail, type WorldLayer } from '../../world/layer.ts';
 import { leaflet } from '../../world/leaflet.ts';
 import { lookupText } from '../shell/text.ts';
 import { buildLabels, shownName } from './labels.ts';
@@ -114,11 +114,17 @@ export function drawWorld(): void {
       if (!shapes || !data || !map) return;
       const first = early;
       early = null;
-      // the finer coasts redraw the layer as their regions arrive
+      // the finer coasts redraw the layer as their regions arrive, once their code has come
       let drawing: WorldLayer | null = null;
-      const coasts = coastDetail(map, () => drawing?.redraw());
-      mapState.coasts = coasts;
-      drawing = worldLayer(shapes, first, coasts.regions);
+      let regions: Detail = () => [];
+      void loadDetailApi().then((detail) => {
+        if (!detail) return;
+        const coasts = detail.coastDetail(map, () => drawing?.redraw());
+        mapState.coasts = coasts;
+        regions = coasts.regions;
+        drawing?.redraw();
+      });
+      drawing = worldLayer(shapes, first, (f) => regions(f));
       drawing.layer.addTo(map);
       await drawing.drawn;
       await new Promise<void>((resolve) => nextTask(resolve));
