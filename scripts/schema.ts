@@ -125,6 +125,7 @@ const AREAS: Area[] = [
       'private.store_limits', 'private.store_limits_update', 'private.admit_upload', 'private.referenced_objects', 'private.kept_objects',
       'private.doomed_objects', 'private.forget_objects', 'private.drop_hosted_objects', 'storage_rules.upload_allowed',
       'private.objects_due', 'private.purge_objects',
+      'private.upload_parts', 'private.uploads_totals', 'private.store_ceiling', 'private.store_max_bytes', 'private.configure_store',
     ],
   },
   {

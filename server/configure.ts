@@ -1,6 +1,6 @@
 // Start-up work as the database owner: the address salt, the owner password's hash, the hourly maintenance.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db/types.ts';
 import { ADDRESS_HEADER } from './context.ts';
@@ -35,6 +35,38 @@ export async function configure(db: Db, settings: Settings, ownOrigins: string[]
   ]);
   await db.owner('select private.configure_client_address($1::text, 1)', [ADDRESS_HEADER]);
   await db.owner('select private.configure_site_origins($1::text[])', [signInOrigins(settings.siteUrl, ownOrigins)]);
+  await configureStore(db, settings);
+}
+
+/** The share of the data folder's free disk space that the object store may fill, by default. */
+const DISK_SHARE = 0.5;
+const gb = (n: number): string => `${(n / 1e9).toFixed(1)} GB`;
+
+/**
+ * Sizes the object store's ceiling in bytes for where private.limits leaves it unset (store_max_bytes = 0):
+ * OV_STORE_MAX_BYTES, else, for files under the data folder, what they hold now and half the disk's free space;
+ * objects in a PostgreSQL server's database have no ceiling unless it is set. Says so once the store nears it.
+ */
+export async function configureStore(db: Db, settings: Settings): Promise<void> {
+  const [exists] = await db.owner("select to_regprocedure('private.configure_store(bigint)') is not null as ok");
+  if (!exists?.ok) return;
+  let ceiling = settings.storeMaxBytes;
+  let why = 'OV_STORE_MAX_BYTES';
+  if (!ceiling && !settings.databaseUrl) {
+    mkdirSync(settings.dataDir, { recursive: true });
+    const disk = statfsSync(settings.dataDir);
+    const [{ n }] = await db.owner("select private.total('store_bytes') as n");
+    ceiling = Number(n) + Math.floor(disk.bavail * disk.bsize * DISK_SHARE);
+    why = `what it holds and half of the ${gb(disk.bavail * disk.bsize)} free on the data folder's disk at start; OV_STORE_MAX_BYTES sets another`;
+  }
+  const [{ store }] = await db.owner('select private.configure_store($1::bigint) as store', [ceiling]);
+  const s = store as { owner_row: number; ceiling: number; bytes: number; objects: number };
+  const limit = Number(s.ceiling);
+  if (limit > 0 && Number(s.bytes) * 5 >= limit * 4) {
+    const whose = Number(s.owner_row) > 0 ? 'store_max_bytes in private.limits' : why;
+    console.error(`gateway: the object store holds ${gb(Number(s.bytes))} in ${s.objects} objects, near its ceiling of ${gb(limit)} `
+      + `(${whose}); uploads are refused past it until expiry frees room`);
+  }
 }
 
 // Other names a browser reaches a loopback or every-interface listener by.

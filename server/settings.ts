@@ -18,6 +18,8 @@ export interface Settings {
   /** Proxies in front whose X-Forwarded-For entries are believed, counted from the right (0: none). */
   trustedHops: number;
   countryHeader: string;
+  /** OV_STORE_MAX_BYTES: the object store's ceiling in bytes where private.limits leaves it unset; 0: sized to the disk. */
+  storeMaxBytes: number;
   geocoderUrl: string;
   translatorUrl: string;
   tilesUrl: string;
@@ -57,6 +59,16 @@ function hops(v: string | undefined): number {
 }
 const noSlash = (v: string): string => v.replace(/\/+$/, '');
 
+const UNITS: Record<string, number> = { '': 1, k: 1e3, m: 1e6, g: 1e9, t: 1e12, ki: 2 ** 10, mi: 2 ** 20, gi: 2 ** 30, ti: 2 ** 40 };
+/** A size in bytes, as 5000000000, 5G, 5 GB or 4.5GiB; empty is 0 (unset). */
+export function byteSize(v: string | undefined, name: string): number {
+  const t = (v ?? '').trim();
+  if (!t) return 0;
+  const m = /^(\d+(?:\.\d+)?)\s*([kmgt]i?)?b?$/i.exec(t);
+  if (!m) throw new Error(`${name}: "${t}" is not a size in bytes (e.g. 50000000000, 50G or 46.5GiB)`);
+  return Math.floor(Number(m[1]) * UNITS[(m[2] ?? '').toLowerCase()]);
+}
+
 /**
  * Writes hold their connection for a whole transaction, so they gain from more connections than reads,
  * which postgres.js pipelines: 32 in one process ran ov_send and ov_catch faster than 8 (bench/run.ts).
@@ -86,6 +98,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     addressSalt: env.OV_ADDRESS_SALT || '',
     trustedHops: hops(env.OV_TRUST_PROXY),
     countryHeader: (env.OV_COUNTRY_HEADER || '').trim().toLowerCase(),
+    storeMaxBytes: byteSize(env.OV_STORE_MAX_BYTES, 'OV_STORE_MAX_BYTES'),
     geocoderUrl: noSlash(env.OV_GEOCODER_URL || 'https://nominatim.openstreetmap.org'),
     translatorUrl: noSlash(env.OV_TRANSLATOR_URL || 'https://api.mymemory.translated.net'),
     tilesUrl: noSlash(env.OV_TILES_URL || 'https://server.arcgisonline.com'),

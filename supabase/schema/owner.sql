@@ -174,9 +174,11 @@ CREATE OR REPLACE FUNCTION public.ov_admin_stats(p_token text)
 AS $function$
 declare
   v_today date := (now() at time zone 'UTC')::date;
+  v_ceiling bigint := private.store_max_bytes();
+  v_bytes bigint := private.total('store_bytes');
 begin
   perform private.require_owner(p_token);
-  return (
+  return ((
     with week as (
       select d.day, private.total('bottle_day', d.day::text) as bottles, private.total('visit_day', d.day::text) as visitors
       from (select v_today - i as day from generate_series(0, 6) i) d
@@ -214,7 +216,10 @@ begin
         select json_agg(json_build_object('p', x.key, 'n', x.n) order by x.n desc, x.key)
         from (select t.key, t.n from private.totals t where t.name = 'place' and t.slot = 0 and t.n > 0
               order by t.n desc, t.key limit 10) x), '[]'::json),
-      'now', now()));
+      'now', now()))::jsonb
+    -- the store's bytes beside its ceiling, once they pass four fifths of it
+    || case when v_ceiling > 0 and v_bytes * 5 >= v_ceiling * 4
+            then jsonb_build_object('store', json_build_object('bytes', v_bytes, 'ceiling', v_ceiling)) else '{}' end)::json;
 end
 $function$;
 revoke execute on function public.ov_admin_stats(text) from public;

@@ -29,6 +29,15 @@ create table private.objects_due (
   constraint objects_due_pkey PRIMARY KEY (bucket_id, name)
 );
 
+create table private.store_ceiling (
+  id boolean default true not null,
+  bytes bigint not null,
+  sized_at timestamp with time zone default now() not null,
+  constraint store_ceiling_bytes_check CHECK ((bytes >= 0)),
+  constraint store_ceiling_id_check CHECK (id),
+  constraint store_ceiling_pkey PRIMARY KEY (id)
+);
+
 create table private.stored_objects (
   bucket text not null,
   name text not null,
@@ -78,6 +87,8 @@ CREATE OR REPLACE FUNCTION private.admit_upload(p_bucket text, p_name text, p_si
 AS $function$
 declare
   v_net text := private.client_net();
+  v_max_objects bigint := private.limit_value('store_max_objects');
+  v_max_bytes bigint := private.store_max_bytes();
 begin
   if v_net is not null then
     perform pg_catalog.pg_advisory_xact_lock(5, pg_catalog.hashtext(v_net));
@@ -88,9 +99,8 @@ begin
       return 'rate_limit_ip';
     end if;
   end if;
-  if (select count(*) >= private.limit_value('store_max_objects')
-             or coalesce(sum(u.size), 0) + coalesce(p_size, 0) > private.limit_value('store_max_bytes')
-      from private.uploads u) then
+  if (v_max_objects > 0 and private.total('store_objects') >= v_max_objects)
+     or (v_max_bytes > 0 and private.total('store_bytes') + coalesce(p_size, 0) > v_max_bytes) then
     return 'store_full';
   end if;
   insert into private.uploads (bucket_id, name, net, size) values (p_bucket, p_name, v_net, p_size)
@@ -99,6 +109,28 @@ begin
 end
 $function$;
 revoke execute on function private.admit_upload(text, text, bigint) from public;
+
+CREATE OR REPLACE FUNCTION private.configure_store(p_bytes bigint)
+ RETURNS json
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if p_bytes is null or p_bytes < 0 then
+    raise exception 'bad_ceiling';
+  end if;
+  insert into private.store_ceiling (id, bytes, sized_at) values (true, p_bytes, now())
+  on conflict (id) do update set bytes = excluded.bytes, sized_at = excluded.sized_at;
+  return json_build_object(
+    'owner_row', private.limit_value('store_max_bytes'),
+    'ceiling', private.store_max_bytes(),
+    'bytes', private.total('store_bytes'),
+    'objects', private.total('store_objects'),
+    'max_objects', private.limit_value('store_max_objects'));
+end
+$function$;
+revoke execute on function private.configure_store(bigint) from public;
 
 CREATE OR REPLACE FUNCTION private.doomed_objects(p_limit integer DEFAULT 500)
  RETURNS TABLE(bucket_id text, name text)
@@ -274,6 +306,60 @@ end
 $function$;
 revoke execute on function private.store_limits_update() from public;
 
+CREATE OR REPLACE FUNCTION private.store_max_bytes()
+ RETURNS bigint
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select coalesce(nullif(private.limit_value('store_max_bytes'), 0), (select c.bytes from private.store_ceiling c), 0)
+$function$;
+revoke execute on function private.store_max_bytes() from public;
+
+CREATE OR REPLACE FUNCTION private.upload_parts(p_size bigint)
+ RETURNS TABLE(name text, key text, d bigint)
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select x.name, x.key, x.d from (values ('store_objects', '', 1::bigint), ('store_bytes', '', coalesce(p_size, 0))) x(name, key, d)
+  where x.d <> 0
+$function$;
+revoke execute on function private.upload_parts(bigint) from public;
+
+CREATE OR REPLACE FUNCTION private.uploads_totals()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  -- a trigger with transition tables has one event: each branch names only the tables its event has
+  if tg_op = 'INSERT' then
+    insert into private.totals as t (name, key, slot, n)
+    select x.name, x.key, private.slot_of(x.name), sum(x.d)
+    from (select p.name, p.key, p.d from new_rows u, lateral private.upload_parts(u.size) p) x
+    group by 1, 2, 3 having sum(x.d) <> 0 order by 1, 2, 3
+    on conflict (name, key, slot) do update set n = t.n + excluded.n;
+  elsif tg_op = 'DELETE' then
+    insert into private.totals as t (name, key, slot, n)
+    select x.name, x.key, private.slot_of(x.name), sum(x.d)
+    from (select p.name, p.key, -p.d as d from old_rows u, lateral private.upload_parts(u.size) p) x
+    group by 1, 2, 3 having sum(x.d) <> 0 order by 1, 2, 3
+    on conflict (name, key, slot) do update set n = t.n + excluded.n;
+  else
+    insert into private.totals as t (name, key, slot, n)
+    select x.name, x.key, private.slot_of(x.name), sum(x.d)
+    from (select p.name, p.key, p.d from new_rows u, lateral private.upload_parts(u.size) p
+          union all select p.name, p.key, -p.d as d from old_rows u, lateral private.upload_parts(u.size) p) x
+    group by 1, 2, 3 having sum(x.d) <> 0 order by 1, 2, 3
+    on conflict (name, key, slot) do update set n = t.n + excluded.n;
+  end if;
+  return null;
+end
+$function$;
+revoke execute on function private.uploads_totals() from public;
+
 CREATE OR REPLACE FUNCTION storage_rules.upload_allowed(p_bucket text, p_name text)
  RETURNS boolean
  LANGUAGE sql
@@ -287,6 +373,12 @@ revoke execute on function storage_rules.upload_allowed(text, text) from public;
 -- ==== storage: triggers ====
 
 CREATE TRIGGER store_limits_update INSTEAD OF UPDATE ON private.store_limits FOR EACH ROW EXECUTE FUNCTION private.store_limits_update();
+
+CREATE TRIGGER uploads_totals_delete AFTER DELETE ON private.uploads REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.uploads_totals();
+
+CREATE TRIGGER uploads_totals_insert AFTER INSERT ON private.uploads REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.uploads_totals();
+
+CREATE TRIGGER uploads_totals_update AFTER UPDATE ON private.uploads REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.uploads_totals();
 
 -- ==== storage: on a hosted project only ====
 

@@ -1,8 +1,9 @@
-// Figures from running totals: on a filled site the counter, the about page's figures and the owner's statistics answer what counting every row answers, through expiry, hiding, planting, withdrawal and removal.
+// Costs that stay flat as the site grows: figures from running totals that answer what counting every row answers (through
+// expiry, hiding, planting, withdrawal and removal), and uploads admitted from the store's totals, past the old object ceiling.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { fillSql } from '../../bench/fill.ts';
-import { rpc, startTestGateway, type TestGateway } from './harness.ts';
+import { raw, rpc, startTestGateway, type TestGateway } from './harness.ts';
 
 const PASSWORD = 'owner password for tests';
 const SENDER = 'sender-000000000000001';
@@ -73,7 +74,7 @@ async function sameAsScanned(when: string): Promise<void> {
 }
 
 before(async () => {
-  g = await startTestGateway({ OWNER_PASSWORD: PASSWORD });
+  g = await startTestGateway({ OWNER_PASSWORD: PASSWORD, OV_TRUST_PROXY: '1' });
   token = (await rpc(g, 'ov_admin_login', { p_pw: PASSWORD })).body as string;
   await g.sql(`do $$ begin ${fillSql(3000).replaceAll('analyze;', '')} end $$`);
 });
@@ -124,5 +125,53 @@ describe('figures from running totals', () => {
       await step();
       await sameAsScanned(`after ${what}`);
     }
+  });
+});
+
+let seq = 0;
+const upload = (bytes = 2000) => raw(g, 'POST', `/storage/v1/object/ov-sounds/u/costs-${++seq}.webm`,
+  { apikey: g.key, 'Content-Type': 'audio/webm', 'X-Forwarded-For': `10.77.${seq >> 8}.${seq & 255}` }, Buffer.alloc(bytes, 7));
+const ledger = async (): Promise<{ n: number; bytes: number; objects: number; stored: number }> => {
+  const [row] = await g.sql(`select count(*)::int as n, coalesce(sum(size), 0)::bigint as bytes,
+    private.total('store_objects') as objects, private.total('store_bytes') as stored from private.uploads`);
+  return { n: Number(row.n), bytes: Number(row.bytes), objects: Number(row.objects), stored: Number(row.stored) };
+};
+
+describe('uploads from the store\'s totals', () => {
+  it('are admitted past the old ceiling of 200,000 objects, and the totals follow the ledger', async () => {
+    await g.sql(`insert into private.uploads (bucket_id, name, size, created_at)
+      select 'ov-sounds', 'u/old-' || i || '.webm', 1000, now() - interval '2 days' from generate_series(1, 200000) i`);
+    assert.equal((await upload()).status, 200);
+    await g.sql("delete from private.uploads where name like 'u/old-1%'");
+    await g.sql("update private.uploads set size = 3000 where name = 'u/old-7.webm'");
+    const l = await ledger();
+    assert.ok(l.n > 50000);
+    assert.deepEqual([l.objects, l.stored], [l.n, l.bytes]);
+  });
+
+  it('stop at OV_STORE_MAX_BYTES where the limits row is unset, and the owner sees the store near its ceiling', async () => {
+    await g.sql("delete from private.uploads where name like 'u/old-%'");
+    await g.restart(); // the start's sweep takes what nothing names
+    const { bytes } = await ledger();
+    const lines: string[] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => { lines.push(args.map(String).join(' ')); };
+    try {
+      await g.restart({ OV_STORE_MAX_BYTES: String(bytes + 5000) });
+    } finally {
+      console.error = error;
+    }
+    assert.ok(lines.some((l) => /object store holds .* near its ceiling .*OV_STORE_MAX_BYTES/.test(l)), lines.join('\n'));
+    const before = await ok('ov_admin_stats', { p_token: token }) as { store?: unknown };
+    assert.equal((await upload()).status, 200);
+    assert.equal((await upload()).status, 200);
+    assert.equal((await upload()).status, 400, 'the third of 2,000 bytes passes the ceiling');
+    const after = await ok('ov_admin_stats', { p_token: token }) as { store?: unknown };
+    assert.deepEqual([before.store, after.store], [{ bytes, ceiling: bytes + 5000 }, { bytes: bytes + 4000, ceiling: bytes + 5000 }]);
+    // the owner's own row wins over the gateway's ceiling
+    await g.sql("update private.limits set value = 1e12 where name = 'store_max_bytes'");
+    assert.equal((await upload()).status, 200);
+    assert.equal((await ok('ov_admin_stats', { p_token: token }) as { store?: unknown }).store, undefined);
+    await g.sql("update private.limits set value = 0 where name = 'store_max_bytes'");
   });
 });
