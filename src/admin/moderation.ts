@@ -15,20 +15,28 @@ export interface CardAction {
   id: string;
   client: string;
   days: number;
-  card: HTMLElement;
-  button: HTMLButtonElement;
+  /** The item's card as the page holds it now: a list drawn again meanwhile holds a new one. */
+  current: () => HTMLElement | null;
 }
 
 const HOLD_EVENT = 'ov-hold';
+let changes = 0;
 
-export function moderate(kind: string, id: string, action: ModAction): Promise<unknown> {
-  return rpc('ov_admin_moderate', { p_token: token(), p_kind: kind, p_id: id, p_action: action });
+/** How many decisions have gone through: a list whose answer began before the last one may not show it. */
+export function changeCount(): number {
+  return changes;
+}
+
+export async function moderate(kind: string, id: string, action: ModAction): Promise<void> {
+  await rpc('ov_admin_moderate', { p_token: token(), p_kind: kind, p_id: id, p_action: action });
+  changes++;
 }
 
 /** Holds a sender for 1, 7 or 30 days, or lifts the hold with 0; every list showing that sender is told. */
 export async function holdSender(client: string, days: number): Promise<string | null> {
   const answer = await rpc<HoldAnswer | null>('ov_admin_hold', { p_token: token(), p_client: client, p_days: days });
   const until = answer?.until ?? null;
+  changes++;
   document.dispatchEvent(new CustomEvent(HOLD_EVENT, { detail: { client, until } }));
   return until;
 }
@@ -39,6 +47,12 @@ export function onHold(apply: (client: string, until: string | null) => void): v
     const d = (e as CustomEvent<{ client: string; until: string | null }>).detail;
     apply(d.client, d.until);
   });
+}
+
+/** The card of this item in the list, if the list shows it. */
+export function cardIn(area: HTMLElement, kind: string, id: string): HTMLElement | null {
+  for (const c of area.querySelectorAll<HTMLElement>('[data-item]')) if (c.dataset.kind === kind && c.dataset.id === id) return c;
+  return null;
 }
 
 const PAIRED: Record<string, string> = { hold: 'lift', lift: 'hold' };
@@ -53,27 +67,23 @@ export function wireCards(area: HTMLElement, handle: (a: CardAction) => Promise<
     if (card.dataset.busy) return;
     if (button.dataset.action === 'remove' && !confirm('تمسحه نهائي؟ الملف بيتمسح ومش هيرجع.')) return;
     const days = Number(card.querySelector<HTMLSelectElement>('[data-hold-days]')?.value ?? 1);
-    const buttons = [...card.querySelectorAll<HTMLButtonElement>('button[data-action]')];
     // marked, not disabled: a disabled button would lose the focus, which the new card gives back
     card.dataset.busy = '1';
-    for (const b of buttons) b.setAttribute('aria-disabled', 'true');
+    for (const b of card.querySelectorAll('button[data-action]')) b.setAttribute('aria-disabled', 'true');
     const status = card.querySelector('.status');
     if (status) status.textContent = '…';
-    handle({
-      action: button.dataset.action as CardAction['action'],
-      kind: card.dataset.kind ?? '',
-      id: card.dataset.id ?? '',
-      client: card.dataset.client ?? '',
-      days,
-      card,
-      button,
-    }).catch((err: unknown) => {
-      if (card.isConnected) {
-        delete card.dataset.busy;
-        for (const b of buttons) b.removeAttribute('aria-disabled');
-        if (status) status.textContent = `ماتعملش: ${(err as Error).message}`;
-      }
-    });
+    const kind = card.dataset.kind ?? '';
+    const id = card.dataset.id ?? '';
+    const current = (): HTMLElement | null => (card.isConnected ? card : cardIn(area, kind, id));
+    handle({ action: button.dataset.action as CardAction['action'], kind, id, client: card.dataset.client ?? '', days, current })
+      .catch((err: unknown) => {
+        const now = current();
+        if (!now) return;
+        delete now.dataset.busy;
+        for (const b of now.querySelectorAll('button[data-action]')) b.removeAttribute('aria-disabled');
+        const line = now.querySelector('.status');
+        if (line) line.textContent = `ماتعملش: ${(err as Error).message}`;
+      });
   });
 }
 

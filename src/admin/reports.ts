@@ -7,7 +7,9 @@ import {
   actionsHtml, bdi, CARD_STATUS, cardOpen, countsHtml, kindLabel, mediaHtml, placeHtml, senderHtml, whenHtml,
   type ModAction,
 } from './mod-parts.ts';
-import { dropCard, holdSender, moderate, onHold, replaceCard, wireCards, type CardAction } from './moderation.ts';
+import {
+  changeCount, dropCard, holdSender, moderate, onHold, replaceCard, wireCards, type CardAction,
+} from './moderation.ts';
 import { ownPlantingId, token } from './session.ts';
 
 export interface OtherItem {
@@ -91,6 +93,7 @@ function setCount(): void {
 
 export async function loadReports(): Promise<void> {
   const area = el('repList');
+  const seen = changeCount();
   let list: ReportItem[] | null;
   try {
     list = await rpc<ReportItem[] | null>('ov_admin_reports', { p_token: token() });
@@ -98,6 +101,8 @@ export async function loadReports(): Promise<void> {
     area.innerHTML = `<p class="err">خطأ: ${escapeHtml((e as Error).message)}</p>`;
     return;
   }
+  // a decision taken while the list was on its way may be missing from it
+  if (changeCount() !== seen) return loadReports();
   items = Array.isArray(list) ? list : [];
   setCount();
   area.innerHTML = listHtml();
@@ -106,23 +111,24 @@ export async function loadReports(): Promise<void> {
 const find = (kind: string, id: string): ReportItem | undefined => items.find((r) => r.kind === kind && r.id === id);
 
 async function act(a: CardAction): Promise<void> {
-  const item = find(a.kind, a.id);
-  if (!item) return;
   if (a.action === 'hold' || a.action === 'lift') {
     await holdSender(a.client, a.action === 'lift' ? 0 : a.days);
     return;
   }
   await moderate(a.kind, a.id, a.action);
+  const item = find(a.kind, a.id);
+  const card = a.current();
   if (a.action === 'keep') {
+    if (!item || !card) return;
     item.state = 'kept';
     item.hidden = true;
-    const fresh = replaceCard(a.card, reportCard(item));
+    const fresh = replaceCard(card, reportCard(item));
     const status = fresh?.querySelector('.status');
     if (status) status.textContent = 'اتقفل: فضل مخفي ✓';
     return;
   }
   items = items.filter((r) => r !== item);
-  dropCard(a.card, heading());
+  if (card) dropCard(card, heading());
   setCount();
   el('repStatus').textContent = a.action === 'restore' ? 'رجع ظاهر ✓' : 'اتمسح ✓';
   if (!items.length) el('repList').innerHTML = listHtml();

@@ -5,7 +5,9 @@ import { byId, el } from './dom.ts';
 import {
   actionsHtml, CARD_STATUS, cardOpen, countsHtml, mediaHtml, placeHtml, senderHtml, whenHtml, type ModAction,
 } from './mod-parts.ts';
-import { dropCard, holdSender, moderate, onHold, replaceCard, wireCards, type CardAction } from './moderation.ts';
+import {
+  changeCount, dropCard, holdSender, moderate, onHold, replaceCard, wireCards, type CardAction,
+} from './moderation.ts';
 import { token } from './session.ts';
 
 export interface OwnerSound {
@@ -62,6 +64,7 @@ function listHtml(): string {
 
 export async function loadSounds(): Promise<void> {
   const seq = ++loadSeq;
+  const seen = changeCount();
   const area = el('soundList');
   let list: OwnerSound[] | null;
   try {
@@ -71,30 +74,33 @@ export async function loadSounds(): Promise<void> {
     return;
   }
   if (seq !== loadSeq) return;
+  // a decision taken while the list was on its way may be missing from it
+  if (changeCount() !== seen) return loadSounds();
   sounds = Array.isArray(list) ? list : [];
   area.innerHTML = listHtml();
 }
 
 async function act(a: CardAction): Promise<void> {
-  const sound = sounds.find((s) => s.id === a.id);
-  if (!sound) return;
   if (a.action === 'hold' || a.action === 'lift') {
     await holdSender(a.client, a.action === 'lift' ? 0 : a.days);
     return;
   }
   await moderate('sound', a.id, a.action);
+  const sound = sounds.find((s) => s.id === a.id);
+  const card = a.current();
   const next = a.action === 'keep' ? 'hidden' : a.action === 'restore' ? 'live' : null;
-  if (next && (!filter || filter === next)) {
+  const said = a.action === 'remove' ? 'اتمسح ✓' : next === 'live' ? 'رجع على الخريطة ✓' : 'اتخبى ✓';
+  if (sound && next && (!filter || filter === next)) {
     sound.status = next;
     if (next === 'live') sound.reports = sound.networks = 0;
-    const fresh = replaceCard(a.card, soundCard(sound));
+    const fresh = card ? replaceCard(card, soundCard(sound)) : null;
     const status = fresh?.querySelector('.status');
-    if (status) status.textContent = next === 'live' ? 'رجع على الخريطة ✓' : 'اتخبى ✓';
+    if (status) status.textContent = said;
     return;
   }
   sounds = sounds.filter((s) => s !== sound);
-  dropCard(a.card, byId('soundHead'));
-  el('soundStatus').textContent = a.action === 'remove' ? 'اتمسح ✓' : next === 'live' ? 'رجع على الخريطة ✓' : 'اتخبى ✓';
+  if (card) dropCard(card, byId('soundHead'));
+  el('soundStatus').textContent = said;
   if (!sounds.length) el('soundList').innerHTML = listHtml();
 }
 

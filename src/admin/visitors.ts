@@ -5,7 +5,7 @@ import { bottleCard, type OwnerBottle } from './bottle-card.ts';
 import { byId, el } from './dom.ts';
 import { dateTimeLabel, languageLabel, regionLabel } from './labels.ts';
 import { heldNow, holdHtml } from './mod-parts.ts';
-import { holdSender, onHold, replaceCard, wireCards } from './moderation.ts';
+import { changeCount, holdSender, onHold, replaceCard, wireCards } from './moderation.ts';
 import { ownPlantingId, token } from './session.ts';
 
 export interface VisitorSummary {
@@ -82,6 +82,7 @@ function filterHtml(): string {
 /** The list under the chosen filter; a change of the filter keeps what is typed in the search field. */
 export async function loadVisitors(query = ''): Promise<void> {
   const seq = ++loadSeq;
+  const seen = changeCount();
   const area = el('visList');
   let list: VisitorSummary[] | null;
   try {
@@ -91,6 +92,8 @@ export async function loadVisitors(query = ''): Promise<void> {
     return;
   }
   if (seq !== loadSeq) return;
+  // a hold made while the list was on its way may be missing from it
+  if (changeCount() !== seen) return loadVisitors(query);
   setVisitors(list);
   const named = allVisitors.filter((v) => !!v.name).length;
   area.innerHTML =

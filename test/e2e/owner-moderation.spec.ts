@@ -245,6 +245,35 @@ test('a broadcast with an end and a planted bottle are withdrawn, and marked so'
   }
 });
 
+test('a list that was on its way while the owner decided never brings the decided item back', async ({ page, gw }) => {
+  const { id } = await pinSound(gw, cid('late-list'), someNet());
+  for (let i = 0; i < 3; i++) await call(gw, 'ov_report', { sound_id: id }, from(someNet()));
+  await signIn(page);
+  const reportsTab = page.getByRole('tab', { name: 'البلاغات' });
+  await reportsTab.click();
+  const item = card(page.locator('#repList'), 'sound', id);
+  await expect(item).toBeVisible();
+  // the next list is read at once but answered only once the owner has restored the item
+  let release = (): void => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/rpc/ov_admin_reports', async (route) => {
+    const answer = await route.fetch();
+    await held;
+    await route.fulfill({ response: answer });
+  }, { times: 1 });
+  const late = page.waitForRequest('**/rpc/ov_admin_reports');
+  await reportsTab.click();
+  await late;
+  await item.locator('[data-action="restore"]').click();
+  await expect(item).toHaveCount(0);
+  expect(await soundStatus(gw, id)).toBe('live');
+  const again = page.waitForResponse('**/rpc/ov_admin_reports');
+  release();
+  await again;
+  await page.waitForLoadState('networkidle');
+  await expect(item).toHaveCount(0);
+});
+
 for (const [width, height] of [[390, 844], [1280, 800]]) {
   test(`the reports tab at ${width}×${height} fits its width, with the tab row in reading order`, async ({ page, gw }) => {
     await page.setViewportSize({ width, height });
