@@ -1,7 +1,9 @@
-// Map figures: the world file's size, a tap on the map tab until the world is drawn and painted on a slow phone, and 500 sound markers into the cluster layer.
+// Map figures: the world file's size, a tap on the map tab until the world is drawn and painted on a slow phone, 500
+// sound markers into the cluster layer, what a first visit to the bottle tab fetches, the detail files' sizes, and a
+// zoom to 9 over a city until its detail shows, on a warm cache.
 import { chromium, type Browser, type Route } from '@playwright/test';
 import { build } from 'esbuild';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -190,6 +192,85 @@ async function tapRun(browser: Browser, url: string): Promise<{ painted: number;
   };
 }
 
+/** Cities a zoom to 9 is timed over: [name as the town layer shows it in English, latitude, longitude]. */
+const CITIES: Array<[string, number, number]> = [
+  ['Cairo', 30.05, 31.24], ['London', 51.51, -0.13], ['Nairobi', -1.28, 36.82], ['Tokyo', 35.69, 139.69],
+  ['New York City', 40.71, -74.01], ['São Paulo', -23.55, -46.64], ['Mumbai', 19.07, 72.88], ['Sydney', -33.87, 151.21],
+];
+
+/**
+ * What a first visit to the bottle tab fetches (bytes on the wire), that it asks for no detail file, the
+ * detail files' sizes, and, on a warm cache at the slow phone's CPU, a move to zoom 9 over each city (as Back
+ * to a view in the address makes it) until the city's name shows and its finer coasts are drawn.
+ */
+async function detailFigures(): Promise<void> {
+  const fresh = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  try {
+    const context = await fresh.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: 'en-US', serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+    const fetched: Array<{ url: string; bytes: number }> = [];
+    page.on('requestfinished', (r) => void r.sizes().then((z) => fetched.push({ url: r.url(), bytes: z.responseBodySize + z.responseHeadersSize })).catch(() => {}));
+    await page.goto(`${gateway.url}/`);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
+    const bytes = fetched.reduce((a, f) => a + f.bytes, 0);
+    const geo = fetched.filter((f) => new URL(f.url).pathname.startsWith('/geo/')).length;
+    console.log(`  first visit to the bottle tab: ${kb(bytes)} on the wire in ${fetched.length} requests   target ≤ 60 KB   (detail files among them: ${geo})`);
+
+    const dirGeo = join(pub, 'geo');
+    const files = existsSync(dirGeo) ? readdirSync(dirGeo).filter((f) => f.endsWith('.js')) : [];
+    const size = (prefix: string): { n: number; raw: number; br: number; max: number } => {
+      const mine = files.filter((f) => f.startsWith(prefix));
+      const br = mine.map((f) => (existsSync(join(dirGeo, f + '.br')) ? statSync(join(dirGeo, f + '.br')).size : brotli(readFileSync(join(dirGeo, f)))));
+      return { n: mine.length, raw: mine.reduce((a, f) => a + statSync(join(dirGeo, f)).size, 0), br: br.reduce((a, b) => a + b, 0), max: Math.max(0, ...br) };
+    };
+    for (const [what, prefix] of [['coast regions', 'c-'], ['town regions', 't'], ['search lists (one a language)', 'find-'], ['index', 'index']] as const) {
+      const z = size(prefix);
+      console.log(`  detail: ${what}: ${z.n} files, raw ${kb(z.raw)}, brotli ${kb(z.br)}, largest ${kb(z.max)} brotli`);
+    }
+
+    // warm the cache: each city's detail fetched once
+    // (a change of the fragment alone loads nothing: each view is a load of its own)
+    const load = async (hash: string): Promise<void> => {
+      await page.goto(`${gateway.url}/${hash}`);
+      await page.reload();
+      await page.locator('#map.ready').waitFor();
+      await page.waitForLoadState('networkidle');
+    };
+    for (const [, lat, lon] of CITIES) await load(`#map/9/${lat}/${lon}`);
+    await load('#map');
+    await page.waitForTimeout(800);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const times: number[] = [];
+    for (const [name, lat, lon] of CITIES) {
+      const t = await page.evaluate(
+        async ([name, hash]) => {
+          const shows = (): boolean => [...document.querySelectorAll('.ov-town-name')].some((e) => e.textContent === name);
+          const t0 = performance.now();
+          history.pushState(null, '', hash);
+          dispatchEvent(new PopStateEvent('popstate'));
+          await new Promise<void>((resolve) => {
+            const check = (): void => (shows() ? resolve() : void requestAnimationFrame(check));
+            check();
+          });
+          // the frame that shows it
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          return performance.now() - t0;
+        },
+        [name, `#map/9/${lat}/${lon}`] as const,
+      );
+      times.push(t);
+    }
+    console.log(`  zoom to 9 over a city until its name shows (its finer coasts from the same warm cache), warm cache, ${CPU_SLOWDOWN}× CPU   median ${ms(median(times))}   target ≤ 500 ms`);
+    console.log(`    ${CITIES.map(([n], i) => `${n} ${times[i].toFixed(0)}`).join(', ')}`);
+    await context.close();
+  } finally {
+    await fresh.close();
+  }
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'ovelune-map-'));
 // in a process of its own, as served: in the bench's own process its answers would wait behind the browser driver's work
 const gateway = await startGatewayProcess({ DATA_DIR: join(dir, 'data'), DATABASE_URL: '' });
@@ -223,6 +304,7 @@ try {
     markers.push(await page.evaluate(() => (window as unknown as { addMarkers(n: number): Promise<{ sync: number; painted: number; single: number; shown: number; zoom: number }> }).addMarkers(500)));
     await page.close();
   }
+  await detailFigures();
   const ms1 = (v: number): string => `${v.toFixed(1)} ms`;
   const m = markers.map((x) => x.sync);
   const p = markers.map((x) => x.painted);

@@ -20,8 +20,6 @@ export interface CoastDetail {
   regions: Detail;
   /** Fetches the regions the view needs, now; `redraw` runs as each one arrives. */
   update(): void;
-  /** Kept once every region the view needs now is here (or could not be had). */
-  settled(): Promise<void>;
 }
 
 /** How far past the view's edges regions are fetched, as a share of its size. */
@@ -29,7 +27,6 @@ const AHEAD = 0.25;
 
 export function coastDetail(map: Leaflet.Map, redraw: () => void): CoastDetail {
   const ready = new Map<string, Region>();
-  let pending: Promise<unknown> = Promise.resolve();
   let queued = false;
   const later = (): void => {
     if (queued) return;
@@ -44,8 +41,8 @@ export function coastDetail(map: Leaflet.Map, redraw: () => void): CoastDetail {
     if (map.getZoom() < COAST_ZOOM) return;
     const b = map.getBounds().pad(AHEAD);
     const keys = keysInBox('c', [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()]);
-    const loads = keys.filter((k) => !ready.has(k)).map((key) =>
-      loadDetail<CoastPiece[]>(key).then((pieces) => {
+    for (const key of keys.filter((k) => !ready.has(k))) {
+      void loadDetail<CoastPiece[]>(key).then((pieces) => {
         if (!pieces || ready.has(key)) return;
         const [, col, row] = key.split('-').map(Number);
         const [w, s, e, n] = coastBox(col, row);
@@ -53,9 +50,8 @@ export function coastDetail(map: Leaflet.Map, redraw: () => void): CoastDetail {
         const [x1, y1] = unitPoint(e, s);
         ready.set(key, { box: [x0, y0, x1, y1], painter: painter(coastShapes(pieces)) });
         later();
-      }),
-    );
-    pending = Promise.all(loads);
+      });
+    }
   };
 
   const regions = (f: Frame): DetailRegion[] => {
@@ -74,5 +70,5 @@ export function coastDetail(map: Leaflet.Map, redraw: () => void): CoastDetail {
 
   map.on('moveend zoomend', update);
   update();
-  return { regions, update, settled: () => pending.then(() => undefined) };
+  return { regions, update };
 }

@@ -9,8 +9,6 @@ import { nameWidth, placeNames, townPoint, type Box, type Town } from './towns.t
 export interface TownLayer {
   /** Names every town shown again (after a language change). */
   rename(): void;
-  /** Kept once the regions the view needs now are here (or could not be had). */
-  settled(): Promise<void>;
 }
 
 /** How far past the view's edges regions are fetched, as a share of its size. */
@@ -29,7 +27,6 @@ export function townLayer(map: Leaflet.Map, pane: string, nameOf: (t: Town) => s
   /** Each region's towns, by zoom, as they arrive. */
   const regions = new Map<string, { zoom: number; towns: Town[] }>();
   const markers = new Map<Town, Leaflet.Marker>();
-  let pending: Promise<unknown> = Promise.resolve();
   let queued = false;
 
   const icon = (t: Town): Leaflet.DivIcon =>
@@ -88,20 +85,16 @@ export function townLayer(map: Leaflet.Map, pane: string, nameOf: (t: Town) => s
     if (zoom >= TOWN_ZOOM) {
       const b = map.getBounds().pad(AHEAD);
       const box: [number, number, number, number] = [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()];
-      const loads: Array<Promise<unknown>> = [];
       for (let z = TOWN_ZOOM; z <= Math.min(zoom, TOWN_MAX_ZOOM); z++) {
         for (const key of keysInBox(z, box)) {
           if (regions.has(key)) continue;
-          loads.push(
-            loadDetail<Town[]>(key).then((towns) => {
-              if (!towns || regions.has(key)) return;
-              regions.set(key, { zoom: z, towns });
-              later();
-            }),
-          );
+          void loadDetail<Town[]>(key).then((towns) => {
+            if (!towns || regions.has(key)) return;
+            regions.set(key, { zoom: z, towns });
+            later();
+          });
         }
       }
-      pending = Promise.all(loads);
     }
     place();
   };
@@ -113,6 +106,5 @@ export function townLayer(map: Leaflet.Map, pane: string, nameOf: (t: Town) => s
       for (const [t, m] of markers) m.setIcon(icon(t));
       place();
     },
-    settled: () => pending.then(() => undefined),
   };
 }

@@ -4,7 +4,7 @@ import { parseViewHash, viewHash, type MapView } from '../../world/view-address.
 import { mapState } from './state.ts';
 
 /** The view the address named when the page started, if any. */
-export const startView: MapView | null = parseViewHash(location.hash);
+export const startView: MapView | null = typeof location === 'undefined' ? null : parseViewHash(location.hash);
 // the tab switcher reads the plain fragment; the view is written back once the map shows it
 if (startView) history.replaceState(history.state, '', '#map');
 

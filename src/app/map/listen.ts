@@ -7,10 +7,9 @@ import { confirmFirst } from '../bottles/report-confirm.ts';
 import { addSheetCleanup, closeSheet, openSheet } from '../shell/sheet.ts';
 import { lookupText } from '../shell/text.ts';
 import { toast } from '../shell/toast.ts';
-import { DEMOS, type Demo } from './demos.ts';
+import type { Demo } from './demos.ts';
 import { pointText, soundSubline } from './sound-text.ts';
 import type { Sound } from './sounds-api.ts';
-import { demosShown, sounds } from './sounds.ts';
 import { mapState } from './state.ts';
 
 const DEMO_MS = 10000;
@@ -34,11 +33,15 @@ function far(a: { lat: number; lon: number }, b: { lat: number; lon: number }): 
   return 2 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/** The sounds on the map and the demos shown, as the marker layer gives them (it opens this sheet). */
+let onMap: () => Entry[] = () => [];
+export function listenAmong(list: () => Entry[]): void {
+  onMap = list;
+}
+
 /** The nearest sound to `from` not heard in this run (all of them again once every one has been heard); null when it is the only one. */
 export function nextAfter(from: Sound | Demo, heard: Set<string>): Entry | null {
-  const all: Entry[] = [...sounds.map((s) => ({ s, demo: false })), ...(demosShown() ? DEMOS.map((s) => ({ s, demo: true })) : [])].filter(
-    (e) => String(e.s.id) !== String(from.id),
-  );
+  const all = onMap().filter((e) => String(e.s.id) !== String(from.id));
   if (!all.length) return null;
   let fresh = all.filter((e) => !heard.has(idOf(e)));
   if (!fresh.length) {

@@ -7,7 +7,7 @@ import { round2 } from '../place.ts';
 import { lookupText } from '../shell/text.ts';
 import { DEMOS, type Demo } from './demos.ts';
 import { hideListNote, showListNote } from './list-note.ts';
-import { openSound } from './listen.ts';
+import { listenAmong, openSound } from './listen.ts';
 import { colorFor, DEMO_COLOR } from './marker-colors.ts';
 import { soundTitle } from './sound-text.ts';
 import { fetchSounds, type Sound } from './sounds-api.ts';
@@ -66,6 +66,9 @@ export function renameSounds(): void {
 
 /** Whether the demo sounds are switched on. */
 export const demosShown = (): boolean => demoOn;
+
+// the listening sheet goes on among the sounds on the map
+listenAmong(() => [...sounds.map((s) => ({ s, demo: false })), ...(demoOn ? DEMOS.map((s) => ({ s, demo: true })) : [])]);
 
 /** Puts the marker of a sound or demo into the cluster layer, once per id. */
 export function addMarker(s: Sound | Demo, demo: boolean): void {
