@@ -122,10 +122,12 @@ const AREAS: Area[] = [
     note: 'On a hosted project only (where the schema storage exists) the migrations also make the bucket, its policies and the rights of its insert check: the last section.',
     names: [
       'schema storage_rules', 'private.bucket_rules', 'private.stored_objects', 'private.uploads',
-      'private.store_limits', 'private.store_limits_update', 'private.admit_upload', 'private.referenced_objects', 'private.kept_objects',
+      'private.store_limits', 'private.store_limits_update', 'private.admit_upload',
       'private.doomed_objects', 'private.forget_objects', 'private.drop_hosted_objects', 'storage_rules.upload_allowed',
       'private.objects_due', 'private.purge_objects',
       'private.upload_parts', 'private.uploads_totals', 'private.store_ceiling', 'private.store_max_bytes', 'private.configure_store',
+      'private.doomed', 'private.recheck_objects', 'private.uploads_doom', 'private.bottles_doom', 'private.sounds_doom',
+      'private.sound_reports_doom',
     ],
   },
   {

@@ -31,6 +31,8 @@ export interface Gateway {
   db: Db;
   /** Reads the procedures, the table's columns and the bucket's rules again, after a change of schema; kept lists are checked anew. */
   reload(): Promise<void>;
+  /** The start's maintenance and object sweep, which serving does not wait for; settles when they are done (never rejects). */
+  maintained: Promise<unknown>;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -210,7 +212,6 @@ export async function startGateway(settings: Settings, limits: Partial<Limits> =
     // files are served while the ledger lists them, so that an object the owner removed is gone at once
     store = settings.databaseUrl ? databaseStore(db) : ledgerServed(db, fileStore(join(settings.dataDir, 'objects')));
     if (!settings.databaseUrl) await adoptFolder(db, join(settings.dataDir, 'objects'));
-    await runMaintenance();
   } catch (e) {
     settle(e);
     server.closeAllConnections();
@@ -220,6 +221,8 @@ export async function startGateway(settings: Settings, limits: Partial<Limits> =
   }
   ready = true;
   settle();
+  // calls are served while the start's maintenance runs
+  const maintained = runMaintenance();
   timer = setInterval(runMaintenance, HOUR);
   timer.unref();
   const { port } = server.address() as AddressInfo;
@@ -229,8 +232,10 @@ export async function startGateway(settings: Settings, limits: Partial<Limits> =
     url: `http://${host}:${port}`,
     db,
     reload: async () => { catalog = await loadCatalog(db); lists.stale(); },
+    maintained,
     close: async () => {
       clearInterval(timer);
+      await maintained;
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

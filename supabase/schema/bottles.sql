@@ -64,7 +64,10 @@ CREATE INDEX bottles_caught_from ON private.bottles USING btree (delivered_net, 
 CREATE INDEX bottles_client_recent ON private.bottles USING btree (client_id, created_at);
 CREATE INDEX bottles_floating ON private.bottles USING btree (id) WHERE ((delivered_to IS NULL) AND (hidden_at IS NULL) AND (withdrawn_at IS NULL));
 CREATE INDEX bottles_held ON private.bottles USING btree (delivered_at) WHERE ((delivered_to IS NOT NULL) AND (replied_at IS NULL) AND (hidden_at IS NULL));
+CREATE INDEX bottles_image ON private.bottles USING btree (image) WHERE (image IS NOT NULL);
 CREATE INDEX bottles_net_recent ON private.bottles USING btree (net, created_at) WHERE (net IS NOT NULL);
+CREATE INDEX bottles_path ON private.bottles USING btree (path) WHERE (path IS NOT NULL);
+CREATE INDEX bottles_reply_path ON private.bottles USING btree (reply_path) WHERE (reply_path IS NOT NULL);
 
 create table private.catches (
   bottle_id text not null,

@@ -34,6 +34,7 @@ create table public.ov_sounds (
 );
 CREATE INDEX ov_sounds_client_recent ON public.ov_sounds USING btree (client_id, created_at);
 CREATE INDEX ov_sounds_live_newest ON public.ov_sounds USING btree (created_at DESC) WHERE (status = 'live'::text);
+CREATE INDEX ov_sounds_storage_path ON public.ov_sounds USING btree (storage_path);
 alter table public.ov_sounds enable row level security;
 grant select (id, created_at, lat, lon, place_label, country_code, duration_ms, storage_path, lang, reports, status) on table public.ov_sounds to anon;
 grant insert (lat, lon, place_label, country_code, duration_ms, storage_path, lang, client_id, request_id) on table public.ov_sounds to anon;

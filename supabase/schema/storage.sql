@@ -22,6 +22,16 @@ create table private.bucket_rules (
   constraint bucket_rules_prefix_check CHECK ((prefix ~ '^[a-z]/$'::text))
 );
 
+create table private.doomed (
+  bucket_id text not null,
+  name text not null,
+  created_at timestamp with time zone not null,
+  hidden_since timestamp with time zone,
+  constraint doomed_pkey PRIMARY KEY (bucket_id, name)
+);
+CREATE INDEX doomed_name ON private.doomed USING btree (name);
+CREATE INDEX doomed_oldest ON private.doomed USING btree (created_at, name);
+
 create table private.objects_due (
   bucket_id text not null,
   name text not null,
@@ -57,6 +67,7 @@ create table private.uploads (
   constraint uploads_pkey PRIMARY KEY (bucket_id, name)
 );
 CREATE INDEX uploads_created ON private.uploads USING btree (created_at);
+CREATE INDEX uploads_name ON private.uploads USING btree (name);
 CREATE INDEX uploads_net_recent ON private.uploads USING btree (net, created_at) WHERE (net IS NOT NULL);
 
 -- ==== storage: rows ====
@@ -110,6 +121,36 @@ end
 $function$;
 revoke execute on function private.admit_upload(text, text, bigint) from public;
 
+CREATE OR REPLACE FUNCTION private.bottles_doom()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_names text[];
+begin
+  -- a trigger with transition tables has one event: each branch names only the tables its event has
+  if tg_op = 'INSERT' then
+    select array_agg(x) into v_names from new_rows b, unnest(array[b.path, b.image, b.reply_path]) x where x is not null;
+  elsif tg_op = 'DELETE' then
+    select array_agg(x) into v_names from old_rows b, unnest(array[b.path, b.image, b.reply_path]) x where x is not null;
+  else
+    select array_agg(x) into v_names
+    from new_rows b join old_rows o on o.id = b.id,
+         unnest(array[b.path, b.image, b.reply_path, o.path, o.image, o.reply_path]) x
+    where x is not null
+      and (b.path, b.image, b.reply_path, b.hidden_at, b.image_hidden_at, b.reply_hidden_at)
+          is distinct from (o.path, o.image, o.reply_path, o.hidden_at, o.image_hidden_at, o.reply_hidden_at);
+  end if;
+  if v_names is not null then
+    perform private.recheck_objects(v_names);
+  end if;
+  return null;
+end
+$function$;
+revoke execute on function private.bottles_doom() from public;
+
 CREATE OR REPLACE FUNCTION private.configure_store(p_bytes bigint)
  RETURNS json
  LANGUAGE plpgsql
@@ -138,14 +179,11 @@ CREATE OR REPLACE FUNCTION private.doomed_objects(p_limit integer DEFAULT 500)
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  with r as materialized (select x.name from private.referenced_objects() x),
-       o as materialized (select y.bucket_id, y.name, y.created_at from private.kept_objects() y),
-       k as materialized (select now() - private.limit_span('unreferenced_keep_seconds') as stored_before)
-  select o.bucket_id, o.name
-  from o, k
-  where o.created_at < k.stored_before
-    and not exists (select 1 from r where r.name = o.name)
-  order by o.created_at, o.name
+  select d.bucket_id, d.name
+  from private.doomed d
+  where d.created_at < now() - private.limit_span('unreferenced_keep_seconds')
+    and (d.hidden_since is null or d.hidden_since < now() - private.limit_span('hidden_keep_seconds'))
+  order by d.created_at, d.name
   limit greatest(p_limit, 0)
 $function$;
 revoke execute on function private.doomed_objects(integer) from public;
@@ -173,15 +211,10 @@ begin
              where o.bucket_id = d.bucket_id and o.name = d.name'
       using v_batch;
     get diagnostics v_n = row_count;
-    perform private.forget_objects(v_batch);
     v_total := v_total + v_n;
-    exit when v_n = 0;
+    -- forgetting them takes them out of the doomed, so the next batch is a new one
+    exit when private.forget_objects(v_batch) = 0;
   end loop;
-  -- ledger rows whose object the storage service no longer has (deleted by other means)
-  with o as materialized (select y.bucket_id, y.name from private.kept_objects() y)
-  delete from private.uploads u
-  where u.created_at < now() - interval '1 day'
-    and not exists (select 1 from o where o.bucket_id = u.bucket_id and o.name = u.name);
   return v_total;
 end
 $function$;
@@ -202,24 +235,6 @@ AS $function$
   select count(*)::integer from gone
 $function$;
 revoke execute on function private.forget_objects(json) from public;
-
-CREATE OR REPLACE FUNCTION private.kept_objects()
- RETURNS TABLE(bucket_id text, name text, created_at timestamp with time zone)
- LANGUAGE plpgsql
- STABLE SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-begin
-  if to_regclass('storage.objects') is not null then
-    return query execute
-      'select o.bucket_id::text, o.name::text, o.created_at from storage.objects o
-       where o.bucket_id in (select distinct r.bucket_id from private.bucket_rules r)';
-  else
-    return query select u.bucket_id, u.name, u.created_at from private.uploads u;
-  end if;
-end
-$function$;
-revoke execute on function private.kept_objects() from public;
 
 CREATE OR REPLACE FUNCTION private.purge_objects(p_names text[])
  RETURNS void
@@ -259,32 +274,94 @@ end
 $function$;
 revoke execute on function private.purge_objects(text[]) from public;
 
-CREATE OR REPLACE FUNCTION private.referenced_objects()
- RETURNS TABLE(name text)
- LANGUAGE sql
- STABLE SECURITY DEFINER
+CREATE OR REPLACE FUNCTION private.recheck_objects(p_names text[])
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  with l as materialized (select now() - private.limit_span('hidden_keep_seconds') as hidden_before)
-  select b.path from private.bottles b, l
-  where b.path is not null and (b.hidden_at is null or b.hidden_at > l.hidden_before)
-  union
-  select b.image from private.bottles b, l
-  where b.image is not null and (b.hidden_at is null or b.hidden_at > l.hidden_before)
-    and (b.image_hidden_at is null or b.image_hidden_at > l.hidden_before)
-  union
-  select b.reply_path from private.bottles b, l
-  where b.reply_path is not null and (b.reply_hidden_at is null or b.reply_hidden_at > l.hidden_before)
-  union
-  -- a sound is hidden by its last report (or by the owner, when it had none); one of any other status but removed
-  -- is still shown or on its way
-  select s.storage_path from public.ov_sounds s, l
-  where s.status not in ('hidden', 'removed')
-     or (s.status = 'hidden'
-         and coalesce((select max(r.created_at) from private.sound_reports r where r.sound = s.id), s.hidden_at)
-             > l.hidden_before)
+begin
+  with n as (
+    select distinct x as name from unnest(p_names) x where x is not null
+  ), r as (
+    select b.path as name, b.hidden_at is null as kept, b.hidden_at as lapse
+    from n join private.bottles b on b.path = n.name
+    union all
+    select b.image, b.hidden_at is null and b.image_hidden_at is null, least(b.hidden_at, b.image_hidden_at)
+    from n join private.bottles b on b.image = n.name
+    union all
+    select b.reply_path, b.reply_hidden_at is null, b.reply_hidden_at
+    from n join private.bottles b on b.reply_path = n.name
+    union all
+    select s.storage_path, s.status not in ('hidden', 'removed'),
+           case when s.status = 'hidden'
+                then coalesce((select max(x.created_at) from private.sound_reports x where x.sound = s.id), s.hidden_at,
+                              '-infinity')
+                else '-infinity' end
+    from n join public.ov_sounds s on s.storage_path = n.name
+  ), state as (
+    select n.name, coalesce(bool_or(r.kept), false) as kept, max(r.lapse) as lapse
+    from n left join r on r.name = n.name
+    group by n.name
+  ), cleared as (
+    delete from private.doomed d using state s where d.name = s.name and s.kept
+  )
+  insert into private.doomed as d (bucket_id, name, created_at, hidden_since)
+  select u.bucket_id, u.name, u.created_at, s.lapse
+  from state s join private.uploads u on u.name = s.name
+  where not s.kept
+  on conflict (bucket_id, name) do update set created_at = excluded.created_at, hidden_since = excluded.hidden_since;
+end
 $function$;
-revoke execute on function private.referenced_objects() from public;
+revoke execute on function private.recheck_objects(text[]) from public;
+
+CREATE OR REPLACE FUNCTION private.sound_reports_doom()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_names text[];
+begin
+  if tg_op <> 'DELETE' then
+    select array_agg(s.storage_path) into v_names from new_rows r join public.ov_sounds s on s.id = r.sound where s.status = 'hidden';
+  else
+    select array_agg(s.storage_path) into v_names from old_rows r join public.ov_sounds s on s.id = r.sound where s.status = 'hidden';
+  end if;
+  if v_names is not null then
+    perform private.recheck_objects(v_names);
+  end if;
+  return null;
+end
+$function$;
+revoke execute on function private.sound_reports_doom() from public;
+
+CREATE OR REPLACE FUNCTION private.sounds_doom()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_names text[];
+begin
+  if tg_op = 'INSERT' then
+    select array_agg(s.storage_path) into v_names from new_rows s;
+  elsif tg_op = 'DELETE' then
+    select array_agg(s.storage_path) into v_names from old_rows s;
+  else
+    select array_agg(x) into v_names
+    from new_rows s join old_rows o on o.id = s.id, unnest(array[s.storage_path, o.storage_path]) x
+    where (s.storage_path, s.status, s.hidden_at) is distinct from (o.storage_path, o.status, o.hidden_at);
+  end if;
+  if v_names is not null then
+    perform private.recheck_objects(v_names);
+  end if;
+  return null;
+end
+$function$;
+revoke execute on function private.sounds_doom() from public;
 
 CREATE OR REPLACE FUNCTION private.store_limits_update()
  RETURNS trigger
@@ -326,6 +403,23 @@ AS $function$
   where x.d <> 0
 $function$;
 revoke execute on function private.upload_parts(bigint) from public;
+
+CREATE OR REPLACE FUNCTION private.uploads_doom()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op <> 'DELETE' then
+    perform private.recheck_objects((select array_agg(u.name) from new_rows u));
+  else
+    delete from private.doomed d using old_rows u where d.bucket_id = u.bucket_id and d.name = u.name;
+  end if;
+  return null;
+end
+$function$;
+revoke execute on function private.uploads_doom() from public;
 
 CREATE OR REPLACE FUNCTION private.uploads_totals()
  RETURNS trigger
@@ -372,7 +466,31 @@ revoke execute on function storage_rules.upload_allowed(text, text) from public;
 
 -- ==== storage: triggers ====
 
+CREATE TRIGGER ov_sounds_doom_delete AFTER DELETE ON public.ov_sounds REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.sounds_doom();
+
+CREATE TRIGGER ov_sounds_doom_insert AFTER INSERT ON public.ov_sounds REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.sounds_doom();
+
+CREATE TRIGGER ov_sounds_doom_update AFTER UPDATE ON public.ov_sounds REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.sounds_doom();
+
+CREATE TRIGGER bottles_doom_delete AFTER DELETE ON private.bottles REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.bottles_doom();
+
+CREATE TRIGGER bottles_doom_insert AFTER INSERT ON private.bottles REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.bottles_doom();
+
+CREATE TRIGGER bottles_doom_update AFTER UPDATE ON private.bottles REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.bottles_doom();
+
+CREATE TRIGGER sound_reports_doom_delete AFTER DELETE ON private.sound_reports REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.sound_reports_doom();
+
+CREATE TRIGGER sound_reports_doom_insert AFTER INSERT ON private.sound_reports REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.sound_reports_doom();
+
+CREATE TRIGGER sound_reports_doom_update AFTER UPDATE ON private.sound_reports REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.sound_reports_doom();
+
 CREATE TRIGGER store_limits_update INSTEAD OF UPDATE ON private.store_limits FOR EACH ROW EXECUTE FUNCTION private.store_limits_update();
+
+CREATE TRIGGER uploads_doom_delete AFTER DELETE ON private.uploads REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.uploads_doom();
+
+CREATE TRIGGER uploads_doom_insert AFTER INSERT ON private.uploads REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.uploads_doom();
+
+CREATE TRIGGER uploads_doom_update AFTER UPDATE ON private.uploads REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.uploads_doom();
 
 CREATE TRIGGER uploads_totals_delete AFTER DELETE ON private.uploads REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.uploads_totals();
 

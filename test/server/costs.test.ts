@@ -129,8 +129,14 @@ describe('figures from running totals', () => {
 });
 
 let seq = 0;
-const upload = (bytes = 2000) => raw(g, 'POST', `/storage/v1/object/ov-sounds/u/costs-${++seq}.webm`,
-  { apikey: g.key, 'Content-Type': 'audio/webm', 'X-Forwarded-For': `10.77.${seq >> 8}.${seq & 255}` }, Buffer.alloc(bytes, 7));
+const upload = (path = `u/costs-${++seq}.webm`) => raw(g, 'POST', `/storage/v1/object/ov-sounds/${path}`,
+  { apikey: g.key, 'Content-Type': path.endsWith('.webp') ? 'image/webp' : 'audio/webm', 'X-Forwarded-For': `10.77.${++seq >> 8}.${seq & 255}` },
+  Buffer.alloc(2000, 7));
+/** 200, or the status the store's refusal names in its body (it answers every refusal with HTTP 400). */
+const read = async (path: string): Promise<number> => {
+  const res = await raw(g, 'GET', `/storage/v1/object/public/ov-sounds/${path}`);
+  return res.status === 200 ? 200 : Number((JSON.parse(res.body.toString('utf8')) as { statusCode: string }).statusCode);
+};
 const ledger = async (): Promise<{ n: number; bytes: number; objects: number; stored: number }> => {
   const [row] = await g.sql(`select count(*)::int as n, coalesce(sum(size), 0)::bigint as bytes,
     private.total('store_objects') as objects, private.total('store_bytes') as stored from private.uploads`);
@@ -173,5 +179,32 @@ describe('uploads from the store\'s totals', () => {
     assert.equal((await upload()).status, 200);
     assert.equal((await ok('ov_admin_stats', { p_token: token }) as { store?: unknown }).store, undefined);
     await g.sql("update private.limits set value = 0 where name = 'store_max_bytes'");
+    await g.restart(); // sized to the disk again
+  });
+});
+
+describe('the sweep reads what is due', () => {
+  it('sweeps a hidden photo once after the review time, and not one the owner restored', async () => {
+    const [gone, kept] = ['i/costs-hidden.webp', 'i/costs-restored.webp'];
+    const ids: string[] = [];
+    for (const photo of [gone, kept]) {
+      assert.equal((await upload(photo)).status, 200);
+      ids.push(await ok('ov_send', { p_client: SENDER, p_kind: 'text', p_body: 'a photo', p_lang: 'en', p_image: photo, p_token: null }) as string);
+      await ok('ov_admin_moderate', { p_token: token, p_kind: 'image', p_id: ids.at(-1), p_action: 'keep' });
+    }
+    const doomed = async (): Promise<string[]> =>
+      (await g.sql('select name from private.doomed where name = any($1::text[]) order by name', [[gone, kept]])).map((r) => String(r.name));
+    assert.deepEqual(await doomed(), [gone, kept]);
+    await ok('ov_admin_moderate', { p_token: token, p_kind: 'image', p_id: ids[1], p_action: 'restore' });
+    assert.deepEqual(await doomed(), [gone], 'a restore cancels the doom');
+    await g.sql("update private.uploads set created_at = now() - interval '2 days' where name = any($1::text[])", [[gone, kept]]);
+    await g.sql("update private.bottles set image_hidden_at = now() - interval '8 days' where id = any($1::text[]) and image_hidden_at is not null", [ids]);
+    const due = (await g.sql('select name from private.doomed_objects(500)')).map((r) => String(r.name));
+    assert.ok(due.includes(gone) && !due.includes(kept), due.join(', '));
+    await g.restart(); // the start's sweep
+    assert.deepEqual([await read(gone), await read(kept)], [404, 200]);
+    assert.deepEqual(await doomed(), []);
+    assert.deepEqual(await g.sql('select name from private.uploads where name = $1', [gone]), []);
+    assert.deepEqual(await g.sql('select name from private.doomed_objects(500)'), [], 'nothing is due twice');
   });
 });

@@ -64,6 +64,8 @@ export async function startTestGateway(env: Record<string, string> = {}, limits:
   try {
     if (!settings.databaseUrl && settings.dataDir === dataDir) await copyTemplate(dataDir);
     gateway = await startGateway(settings, limits);
+    // tests read what the start's maintenance left, so they wait for it as serving does not
+    await gateway.maintained;
   } catch (e) {
     if (serverUrl) await withAdmin(serverUrl, (sql) => sql.unsafe(`drop database if exists "${dbName}" with (force)`));
     await rm(dataDir, { recursive: true, force: true });
@@ -82,6 +84,7 @@ export async function startTestGateway(env: Record<string, string> = {}, limits:
     restart: async (more = {}) => {
       await gateway.close();
       gateway = await startGateway(loadSettings({ ...base, ...more }), limits);
+      await gateway.maintained;
       handle.url = gateway.url;
     },
     close: async () => {

@@ -280,7 +280,9 @@ describe('a hosted project', { skip: !SERVER && 'needs a PostgreSQL server (DATA
     }
     const me = client();
     await call('ov_send', { ...text(me), p_kind: 'voice', p_body: null, p_path: 'b/hosted-kept.webm', p_dur: 2000 }, edge('203.0.113.52'));
+    // the doom counts from the ledger's row, made in the upload's own transaction
     await owner`update storage.objects set created_at = now() - interval '2 days' where name like 'b/hosted-%'`;
+    await owner`update private.uploads set created_at = now() - interval '2 days' where name like 'b/hosted-%'`;
     await owner`select private.maintain()`;
     const left = await owner`select name from storage.objects where name like 'b/hosted-%' order by name`;
     assert.deepEqual(left.map((r) => r.name), ['b/hosted-kept.webm']);
