@@ -46,6 +46,7 @@ const BENGALI = /^[\u0980-\u09ff \-]+$/;
 const DEVANAGARI = /^[\u0900-\u097f \-]+$/;
 // Russian's own letters: none of Ukrainian's, Serbian's or Belarusian's
 const RUSSIAN = /^[\u0410-\u044f\u0401\u0451 \-]+$/;
+const NOT_RUSSIAN = /^Горад |\sош$|ъ$/;
 const KANA = /[\u3040-\u30ff]/;
 const JAPANESE = /^[\u3040-\u30ff\u4e00-\u9fff\u30fc・ー]+$/;
 const HAN = /^[\u4e00-\u9fff]+$/;
@@ -73,9 +74,11 @@ export function scriptNames(alt: string[], own = ''): ScriptNames {
   const u = first((s) => ARABIC_SCRIPT.test(s) && URDU_LETTERS.test(s) && !NOT_URDU.test(s)) ?? a;
   const b = first((s) => BENGALI.test(s));
   const d = first((s) => DEVANAGARI.test(s));
-  const r = first((s) => RUSSIAN.test(s));
-  const j = first((s) => JAPANESE.test(s) && KANA.test(s)) ?? first((s) => HAN.test(s));
+  // neither a name in capitals nor a neighbour language's "city of …" or ending
+  const r = first((s) => RUSSIAN.test(s) && s !== s.toUpperCase() && !NOT_RUSSIAN.test(s));
   const z = first((s) => HAN.test(s));
+  // Japanese in kana where it has it, else the other way of writing the Chinese name (the older forms it keeps)
+  const j = first((s) => JAPANESE.test(s) && KANA.test(s)) ?? first((s) => HAN.test(s) && s !== z) ?? z;
   if (a) out.a = a;
   if (u && u !== a) out.u = u;
   if (b) out.b = b;

@@ -39,6 +39,10 @@ describe('town names', () => {
     const n = scriptNames(['Kair', 'Каир', 'Горад Каир', 'قاهره', 'القاهرة', 'قاہرہ', 'قاھىرە', 'カイロ', '开罗', 'काहिरा'], 'Cairo');
     assert.deepEqual(n, { a: 'القاهرة', u: 'قاہرہ', d: 'काहिरा', r: 'Каир', j: 'カイロ', z: '开罗' });
   });
+
+  it('without kana, Japanese takes the other Chinese spelling; Russian passes over capitals and a neighbour\'s "city of"', () => {
+    assert.deepEqual(scriptNames(['ВАРШАВА', 'Горад Варшава', 'Варшава', '东京', '東京'], 'Warsaw'), { r: 'Варшава', j: '東京', z: '东京' });
+  });
 });
 
 describe('which names fit', () => {
