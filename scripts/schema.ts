@@ -89,6 +89,8 @@ const AREAS: Area[] = [
       'private.owner_tokens', 'private.owner_failures', 'private.token_hash', 'private.owner_ok', 'private.require_owner',
       'private.is_owner_token', 'private.password_key', 'private.password_ok', 'private.owner_locked',
       'private.origin_allowed', 'private.configure_site_origins', 'private.bottle_preview',
+      'private.visitor_activity', 'private.refresh_visitors', 'private.touch_visitor', 'private.bottles_visitors',
+      'private.presence_visitor', 'private.name_visitor', 'private.sounds_visitors',
     ],
     prefixes: ['public.ov_admin_'],
   },

@@ -64,10 +64,16 @@ CREATE INDEX bottles_caught_from ON private.bottles USING btree (delivered_net, 
 CREATE INDEX bottles_client_recent ON private.bottles USING btree (client_id, created_at);
 CREATE INDEX bottles_floating ON private.bottles USING btree (id) WHERE ((delivered_to IS NULL) AND (hidden_at IS NULL) AND (withdrawn_at IS NULL));
 CREATE INDEX bottles_held ON private.bottles USING btree (delivered_at) WHERE ((delivered_to IS NOT NULL) AND (replied_at IS NULL) AND (hidden_at IS NULL));
+CREATE INDEX bottles_hidden ON private.bottles USING btree (hidden_at) WHERE (hidden_at IS NOT NULL);
 CREATE INDEX bottles_image ON private.bottles USING btree (image) WHERE (image IS NOT NULL);
+CREATE INDEX bottles_image_hidden ON private.bottles USING btree (image_hidden_at) WHERE (image_hidden_at IS NOT NULL);
 CREATE INDEX bottles_net_recent ON private.bottles USING btree (net, created_at) WHERE (net IS NOT NULL);
 CREATE INDEX bottles_path ON private.bottles USING btree (path) WHERE (path IS NOT NULL);
+CREATE INDEX bottles_planted ON private.bottles USING btree (created_at DESC, id DESC) WHERE planted;
+CREATE INDEX bottles_replied_by ON private.bottles USING btree (delivered_to) WHERE (replied_at IS NOT NULL);
+CREATE INDEX bottles_reply_hidden ON private.bottles USING btree (reply_hidden_at) WHERE (reply_hidden_at IS NOT NULL);
 CREATE INDEX bottles_reply_path ON private.bottles USING btree (reply_path) WHERE (reply_path IS NOT NULL);
+CREATE INDEX bottles_uncaught_age ON private.bottles USING btree (created_at) WHERE (delivered_to IS NULL);
 
 create table private.catches (
   bottle_id text not null,

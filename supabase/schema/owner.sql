@@ -21,6 +21,22 @@ create table private.owner_tokens (
   constraint owner_tokens_pkey PRIMARY KEY (token_hash)
 );
 
+create table private.visitor_activity (
+  key text not null,
+  last_at timestamp with time zone,
+  any_at timestamp with time zone not null,
+  bottles bigint default 0 not null,
+  caught bigint default 0 not null,
+  replies bigint default 0 not null,
+  sounds boolean default false not null,
+  cc text,
+  lang text,
+  preview text,
+  constraint visitor_activity_pkey PRIMARY KEY (key)
+);
+CREATE INDEX visitor_activity_active ON private.visitor_activity USING btree (any_at DESC, key) WHERE ((bottles > 0) OR (replies > 0) OR sounds);
+CREATE INDEX visitor_activity_recent ON private.visitor_activity USING btree (last_at DESC, key) WHERE (last_at IS NOT NULL);
+
 -- ==== owner: functions ====
 
 CREATE OR REPLACE FUNCTION public.ov_admin_genders(p_token text)
@@ -285,61 +301,50 @@ begin
     raise exception 'bad_filter';
   end if;
   return (
-    with activity as (
-      select b.client_id as key, b.created_at as at from private.bottles b
-      union all select b.delivered_to, b.delivered_at from private.bottles b where b.delivered_to is not null
-      union all select b.delivered_to, b.replied_at from private.bottles b where b.replied_at is not null
-      union all select p.vid, p.last_seen from private.presence p
-      union all select n.vid, n.updated_at from private.names n
-      -- with a filter, a visitor who only pinned sounds is there too
-      union all select s.client_id, s.created_at from public.ov_sounds s where p_filter is not null
-    ), held as materialized (
+    with candidates as materialized (
       -- who may be held: the owner's holds, and the senders of what was hidden in the last 24 hours
       select h.client_id as key from private.holds h where p_filter = 'held' and h.held_until > now()
-      union select b.client_id from private.bottles b
-        where p_filter = 'held' and (b.hidden_at > now() - interval '24 hours' or b.image_hidden_at > now() - interval '24 hours')
-      union select b.delivered_to from private.bottles b
-        where p_filter = 'held' and b.reply_hidden_at > now() - interval '24 hours'
+      union select b.client_id from private.bottles b where p_filter = 'held' and b.hidden_at > now() - interval '24 hours'
+      union select b.client_id from private.bottles b where p_filter = 'held' and b.image_hidden_at > now() - interval '24 hours'
+      union select b.delivered_to from private.bottles b where p_filter = 'held' and b.reply_hidden_at > now() - interval '24 hours'
       union select s.client_id from public.ov_sounds s where p_filter = 'held' and s.hidden_at > now() - interval '24 hours'
-    ), everyone as (
-      select a.key, max(a.at) as last_at from activity a group by a.key
+      -- whose bottle, photo, reply or sound was ever hidden
+      union select b.client_id from private.bottles b where p_filter = 'hidden' and b.hidden_at is not null
+      union select b.client_id from private.bottles b where p_filter = 'hidden' and b.image_hidden_at is not null
+      union select b.delivered_to from private.bottles b where p_filter = 'hidden' and b.reply_hidden_at is not null
+      union select s.client_id from public.ov_sounds s where p_filter = 'hidden' and s.hidden_at is not null
     ), recent as (
-      select e.key, e.last_at from everyone e
-      where p_filter is null
-         or (p_filter = 'active'
-             and (exists (select 1 from private.bottles b where b.client_id = e.key)
-                  or exists (select 1 from private.bottles b where b.delivered_to = e.key and b.replied_at is not null)
-                  or exists (select 1 from public.ov_sounds s where s.client_id = e.key)))
-         or (p_filter = 'held' and e.key in (select h.key from held h) and private.client_held_until(e.key) is not null)
-         or (p_filter = 'hidden'
-             and (exists (select 1 from private.bottles b
-                          where b.client_id = e.key and (b.hidden_at is not null or b.image_hidden_at is not null))
-                  or exists (select 1 from private.bottles b where b.delivered_to = e.key and b.reply_hidden_at is not null)
-                  or exists (select 1 from public.ov_sounds s where s.client_id = e.key and s.hidden_at is not null)))
-      order by e.last_at desc, e.key limit 500
+      select a.key, a.last_at from private.visitor_activity a
+      where p_filter is null and a.last_at is not null
+      order by a.last_at desc, a.key limit 500
+    ), active as (
+      select a.key, a.any_at as last_at from private.visitor_activity a
+      where p_filter = 'active' and (a.bottles > 0 or a.replies > 0 or a.sounds)
+      order by a.any_at desc, a.key limit 500
+    ), picked as (
+      select a.key, a.any_at as last_at from candidates c join private.visitor_activity a on a.key = c.key
+      where p_filter in ('held', 'hidden') and a.any_at > '-infinity'
+        and (p_filter = 'hidden' or private.client_held_until(a.key) is not null)
+      order by a.any_at desc, a.key limit 500
+    ), listed as (
+      select * from recent union all select * from active union all select * from picked
     )
     select coalesce(json_agg(json_build_object(
              'key', r.key,
              'name', coalesce(n.name, ''),
-             'bottles', coalesce(s.bottles, 0),
-             'country', coalesce(nullif(p.country, '??'), upper(s.cc), '??'),
-             'lang', coalesce(p.lang, s.lang),
+             'bottles', a.bottles,
+             'country', coalesce(nullif(p.country, '??'), upper(a.cc), '??'),
+             'lang', coalesce(p.lang, a.lang),
              'last_at', r.last_at,
-             'caught', coalesce(s.caught, 0),
-             'replies', (select count(*) from private.bottles c where c.delivered_to = r.key and c.replied_at is not null),
-             'preview', coalesce(s.preview, ''),
+             'caught', a.caught,
+             'replies', a.replies,
+             'preview', coalesce(a.preview, ''),
              'held_until', private.iso_time(private.client_held_until(r.key)))
            order by r.last_at desc, r.key), '[]'::json)
-    from recent r
+    from listed r
+    join private.visitor_activity a on a.key = r.key
     left join private.names n on n.vid = r.key
-    left join private.presence p on p.vid = r.key
-    left join lateral (
-      select count(*) as bottles,
-             count(*) filter (where b.delivered_to is not null) as caught,
-             (array_agg(b.cc order by b.created_at desc))[1] as cc,
-             (array_agg(b.lang order by b.created_at desc))[1] as lang,
-             (array_agg(private.bottle_preview(b.kind, b.body, b.transcript) order by b.created_at desc))[1] as preview
-      from private.bottles b where b.client_id = r.key) s on true);
+    left join private.presence p on p.vid = r.key);
 end
 $function$;
 revoke execute on function public.ov_admin_visitors(text, text) from public;
@@ -357,6 +362,36 @@ AS $function$
   end
 $function$;
 revoke execute on function private.bottle_preview(text, text, text) from public;
+
+CREATE OR REPLACE FUNCTION private.bottles_visitors()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_keys text[];
+begin
+  -- a trigger with transition tables has one event: each branch names only the tables its event has
+  if tg_op = 'INSERT' then
+    select array_agg(x) into v_keys from new_rows b, unnest(array[b.client_id, b.delivered_to]) x where x is not null;
+  elsif tg_op = 'DELETE' then
+    select array_agg(x) into v_keys from old_rows b, unnest(array[b.client_id, b.delivered_to]) x where x is not null;
+  else
+    select array_agg(x) into v_keys
+    from new_rows b join old_rows o on o.id = b.id,
+         unnest(array[b.client_id, b.delivered_to, o.delivered_to]) x
+    where x is not null
+      and (b.delivered_to, b.delivered_at, b.replied_at, b.kind, b.body, b.transcript, b.cc, b.lang)
+          is distinct from (o.delivered_to, o.delivered_at, o.replied_at, o.kind, o.body, o.transcript, o.cc, o.lang);
+  end if;
+  if v_keys is not null then
+    perform private.refresh_visitors(v_keys);
+  end if;
+  return null;
+end
+$function$;
+revoke execute on function private.bottles_visitors() from public;
 
 CREATE OR REPLACE FUNCTION private.configure_site_origins(p_origins text[])
  RETURNS void
@@ -382,6 +417,19 @@ AS $function$
   select private.owner_ok(p_token)
 $function$;
 revoke execute on function private.is_owner_token(text) from public;
+
+CREATE OR REPLACE FUNCTION private.name_visitor()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.touch_visitor(new.vid, new.updated_at, false);
+  return null;
+end
+$function$;
+revoke execute on function private.name_visitor() from public;
 
 CREATE OR REPLACE FUNCTION private.origin_allowed()
  RETURNS boolean
@@ -448,6 +496,50 @@ AS $function$
 $function$;
 grant execute on function private.password_ok(text, text) to public;
 
+CREATE OR REPLACE FUNCTION private.presence_visitor()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.touch_visitor(new.vid, new.last_seen, false);
+  return null;
+end
+$function$;
+revoke execute on function private.presence_visitor() from public;
+
+CREATE OR REPLACE FUNCTION private.refresh_visitors(p_keys text[])
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  insert into private.visitor_activity as a (key, last_at, any_at, bottles, caught, replies, cc, lang, preview)
+  select k.key, x.at, coalesce(x.at, '-infinity'), coalesce(s.bottles, 0), coalesce(s.caught, 0), coalesce(r.replies, 0),
+         l.cc, l.lang, l.preview
+  from (select distinct u as key from unnest(p_keys) u where u is not null) k
+  left join lateral (
+    select count(*) as bottles, count(*) filter (where b.delivered_to is not null) as caught, max(b.created_at) as at
+    from private.bottles b where b.client_id = k.key) s on true
+  left join lateral (
+    select count(*) as replies, max(b.replied_at) as at from private.bottles b
+    where b.delivered_to = k.key and b.replied_at is not null) r on true
+  left join lateral (
+    select max(b.delivered_at) as at from private.bottles b where b.delivered_to = k.key) c on true
+  left join lateral (
+    select b.cc, b.lang, private.bottle_preview(b.kind, b.body, b.transcript) as preview
+    from private.bottles b where b.client_id = k.key order by b.created_at desc limit 1) l on true
+  cross join lateral (select nullif(greatest(s.at, r.at, c.at, '-infinity'), '-infinity') as at) x
+  where x.at is not null or exists (select 1 from private.visitor_activity v where v.key = k.key)
+  on conflict (key) do update set
+    last_at = greatest(a.last_at, excluded.last_at),
+    any_at = greatest(a.any_at, excluded.any_at),
+    bottles = excluded.bottles, caught = excluded.caught, replies = excluded.replies,
+    cc = excluded.cc, lang = excluded.lang, preview = excluded.preview
+$function$;
+revoke execute on function private.refresh_visitors(text[]) from public;
+
 CREATE OR REPLACE FUNCTION private.require_owner(p_token text)
  RETURNS void
  LANGUAGE plpgsql
@@ -462,6 +554,21 @@ end
 $function$;
 revoke execute on function private.require_owner(text) from public;
 
+CREATE OR REPLACE FUNCTION private.sounds_visitors()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  insert into private.visitor_activity as a (key, any_at, sounds)
+  select s.client_id, max(s.created_at), true from new_rows s group by s.client_id
+  on conflict (key) do update set any_at = greatest(a.any_at, excluded.any_at), sounds = true;
+  return null;
+end
+$function$;
+revoke execute on function private.sounds_visitors() from public;
+
 CREATE OR REPLACE FUNCTION private.token_hash(p_token text)
  RETURNS bytea
  LANGUAGE sql
@@ -471,3 +578,32 @@ AS $function$
   select extensions.digest(convert_to(p_token, 'UTF8'), 'sha256')
 $function$;
 revoke execute on function private.token_hash(text) from public;
+
+CREATE OR REPLACE FUNCTION private.touch_visitor(p_key text, p_at timestamp with time zone, p_sound boolean)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  insert into private.visitor_activity as a (key, last_at, any_at, sounds)
+  values (p_key, case when not p_sound then p_at end, p_at, p_sound)
+  on conflict (key) do update set
+    last_at = case when p_sound then a.last_at else greatest(a.last_at, p_at) end,
+    any_at = greatest(a.any_at, p_at),
+    sounds = a.sounds or p_sound
+$function$;
+revoke execute on function private.touch_visitor(text, timestamp with time zone, boolean) from public;
+
+-- ==== owner: triggers ====
+
+CREATE TRIGGER ov_sounds_visitors AFTER INSERT ON public.ov_sounds REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.sounds_visitors();
+
+CREATE TRIGGER bottles_visitors_delete AFTER DELETE ON private.bottles REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.bottles_visitors();
+
+CREATE TRIGGER bottles_visitors_insert AFTER INSERT ON private.bottles REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.bottles_visitors();
+
+CREATE TRIGGER bottles_visitors_update AFTER UPDATE ON private.bottles REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.bottles_visitors();
+
+CREATE TRIGGER names_visitor AFTER INSERT OR UPDATE OF updated_at ON private.names FOR EACH ROW EXECUTE FUNCTION private.name_visitor();
+
+CREATE TRIGGER presence_visitor AFTER INSERT OR UPDATE OF last_seen ON private.presence FOR EACH ROW EXECUTE FUNCTION private.presence_visitor();

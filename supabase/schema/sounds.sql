@@ -33,6 +33,7 @@ create table public.ov_sounds (
   constraint ov_sounds_storage_path_form CHECK ((storage_path ~ '^u/[A-Za-z0-9_-]{1,80}\.[a-z0-9]{1,5}$'::text))
 );
 CREATE INDEX ov_sounds_client_recent ON public.ov_sounds USING btree (client_id, created_at);
+CREATE INDEX ov_sounds_hidden ON public.ov_sounds USING btree (hidden_at) WHERE (hidden_at IS NOT NULL);
 CREATE INDEX ov_sounds_live_newest ON public.ov_sounds USING btree (created_at DESC) WHERE (status = 'live'::text);
 CREATE INDEX ov_sounds_storage_path ON public.ov_sounds USING btree (storage_path);
 alter table public.ov_sounds enable row level security;
