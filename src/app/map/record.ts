@@ -45,7 +45,9 @@ export function openHere(lat: number, lon: number, where: Where = 'tap'): void {
 function showPoint(lat: number, lon: number): void {
   const map = mapState.map;
   if (!map) return;
-  map.panTo([lat, lon], { animate: false });
+  // the point in the upper part of the map, above the sheet
+  const centre = map.project([lat, lon]).add([0, map.getSize().y * 0.25]);
+  map.panTo(map.unproject(centre), { animate: false });
   const L = leaflet();
   const icon = L.divIcon({ className: 'ov-here', html: '<span class="ov-here-dot"></span>', iconSize: [18, 18], iconAnchor: [9, 9] });
   const dot = L.marker([lat, lon], { icon, interactive: false, keyboard: false }).addTo(map);
