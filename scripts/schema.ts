@@ -80,6 +80,8 @@ const AREAS: Area[] = [
     names: [
       'public.ov_sounds', 'private.sound_origins', 'private.sound_reports', 'private.sound_before_insert',
       'public.ov_report', 'private.list_versions', 'private.bump_list_version',
+      'private.view_tiles', 'private.view_list_max', 'private.sound_cells', 'private.sound_cell_parts', 'private.sounds_cells',
+      'private.sound_fields', 'public.ov_sounds_view', 'public.ov_random_sound',
     ],
   },
   {

@@ -35,6 +35,7 @@ create table public.ov_sounds (
 CREATE INDEX ov_sounds_client_recent ON public.ov_sounds USING btree (client_id, created_at);
 CREATE INDEX ov_sounds_hidden ON public.ov_sounds USING btree (hidden_at) WHERE (hidden_at IS NOT NULL);
 CREATE INDEX ov_sounds_live_newest ON public.ov_sounds USING btree (created_at DESC) WHERE (status = 'live'::text);
+CREATE INDEX ov_sounds_live_place ON public.ov_sounds USING btree (lon, lat) WHERE (status = 'live'::text);
 CREATE INDEX ov_sounds_storage_path ON public.ov_sounds USING btree (storage_path);
 alter table public.ov_sounds enable row level security;
 grant select (id, created_at, lat, lon, place_label, country_code, duration_ms, storage_path, lang, reports, status) on table public.ov_sounds to anon;
@@ -44,6 +45,16 @@ create table private.list_versions (
   name text not null,
   version bigint default 0 not null,
   constraint list_versions_pkey PRIMARY KEY (name)
+);
+
+create table private.sound_cells (
+  z smallint not null,
+  cx integer not null,
+  cy integer not null,
+  n integer not null,
+  lat_sum double precision not null,
+  lon_sum double precision not null,
+  constraint sound_cells_pkey PRIMARY KEY (z, cx, cy)
 );
 
 create table private.sound_origins (
@@ -70,6 +81,28 @@ insert into private.list_versions (name, version) values
   ('ov_sounds', 1);
 
 -- ==== sounds: functions ====
+
+CREATE OR REPLACE FUNCTION public.ov_random_sound()
+ RETURNS json
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_from text := gen_random_uuid()::text;
+  v_sound json;
+begin
+  select private.sound_fields(s) into v_sound from public.ov_sounds s
+  where s.status = 'live' and s.id >= v_from order by s.id limit 1;
+  if v_sound is null then
+    select private.sound_fields(s) into v_sound from public.ov_sounds s
+    where s.status = 'live' order by s.id limit 1;
+  end if;
+  return v_sound;
+end
+$function$;
+revoke execute on function public.ov_random_sound() from public;
+grant execute on function public.ov_random_sound() to anon;
 
 CREATE OR REPLACE FUNCTION public.ov_report(sound_id text, p_req uuid DEFAULT NULL::uuid)
  RETURNS void
@@ -114,6 +147,82 @@ end
 $function$;
 revoke execute on function public.ov_report(text, uuid) from public;
 grant execute on function public.ov_report(text, uuid) to anon;
+
+CREATE OR REPLACE FUNCTION public.ov_sounds_view(p_west double precision, p_south double precision, p_east double precision, p_north double precision, p_zoom integer)
+ RETURNS json
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_z integer := p_zoom;
+  v_tile double precision;
+  v_cell double precision;
+  v_w double precision;
+  v_e double precision;
+  v_s double precision;
+  v_n double precision;
+  v_count bigint;
+begin
+  if p_zoom is null or p_zoom not between 0 and 22 then
+    raise exception 'bad_zoom';
+  end if;
+  if p_west is null or p_east is null or p_south is null or p_north is null
+     or p_west not between -195 and 195 or p_east not between -195 and 195
+     or p_south not between -90 and 90 or p_north not between -90 and 90
+     or p_west >= p_east or p_south >= p_north then
+    raise exception 'bad_view';
+  end if;
+  -- snapped outward to whole tiles, at the highest zoom whose tiles it spans at most view_tiles() of either way
+  loop
+    v_tile := 360.0 / 2 ^ v_z;
+    v_w := floor(p_west / v_tile) * v_tile;
+    v_e := ceil(p_east / v_tile) * v_tile;
+    v_s := floor(p_south / v_tile) * v_tile;
+    v_n := ceil(p_north / v_tile) * v_tile;
+    exit when v_z = 0 or (round((v_e - v_w) / v_tile) <= private.view_tiles()
+                          and round((v_n - v_s) / v_tile) <= private.view_tiles());
+    v_z := v_z - 1;
+  end loop;
+  v_cell := v_tile / 4;
+
+  if v_z <= 10 then
+    select coalesce(sum(c.n), 0) into v_count from private.sound_cells c
+    where c.z = v_z and c.cx >= round(v_w / v_cell) and c.cx < round(v_e / v_cell)
+      and c.cy >= round(v_s / v_cell) and c.cy < round(v_n / v_cell) and c.n > 0;
+  else
+    select count(*) into v_count from (
+      select 1 from public.ov_sounds s
+      where s.status = 'live' and s.lon >= v_w and s.lon < v_e and s.lat >= v_s and s.lat < v_n
+      limit private.view_list_max() + 1) x;
+  end if;
+
+  if v_count <= private.view_list_max() then
+    return json_build_object('sounds', coalesce((
+      select json_agg(private.sound_fields(s) order by s.created_at desc, s.id)
+      from public.ov_sounds s
+      where s.status = 'live' and s.lon >= v_w and s.lon < v_e and s.lat >= v_s and s.lat < v_n), '[]'::json),
+      'cells', '[]'::json);
+  end if;
+  if v_z <= 10 then
+    return json_build_object('sounds', '[]'::json, 'cells', coalesce((
+      select json_agg(json_build_object('lat', round((c.lat_sum / c.n)::numeric, 5), 'lon', round((c.lon_sum / c.n)::numeric, 5),
+                                        'count', c.n) order by c.cy desc, c.cx)
+      from private.sound_cells c
+      where c.z = v_z and c.cx >= round(v_w / v_cell) and c.cx < round(v_e / v_cell)
+        and c.cy >= round(v_s / v_cell) and c.cy < round(v_n / v_cell) and c.n > 0), '[]'::json));
+  end if;
+  return json_build_object('sounds', '[]'::json, 'cells', coalesce((
+    select json_agg(json_build_object('lat', round(x.lat::numeric, 5), 'lon', round(x.lon::numeric, 5), 'count', x.n)
+                    order by x.cy desc, x.cx)
+    from (select floor(s.lat / v_cell) as cy, floor(s.lon / v_cell) as cx, avg(s.lat) as lat, avg(s.lon) as lon, count(*) as n
+          from public.ov_sounds s
+          where s.status = 'live' and s.lon >= v_w and s.lon < v_e and s.lat >= v_s and s.lat < v_n
+          group by 1, 2) x), '[]'::json));
+end
+$function$;
+revoke execute on function public.ov_sounds_view(double precision, double precision, double precision, double precision, integer) from public;
+grant execute on function public.ov_sounds_view(double precision, double precision, double precision, double precision, integer) to anon;
 
 CREATE OR REPLACE FUNCTION private.bump_list_version()
  RETURNS trigger
@@ -180,9 +289,98 @@ end
 $function$;
 revoke execute on function private.sound_before_insert() from public;
 
+CREATE OR REPLACE FUNCTION private.sound_cell_parts(p_lat double precision, p_lon double precision)
+ RETURNS TABLE(z smallint, cx integer, cy integer)
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select z::smallint, floor(p_lon / (90.0 / 2 ^ z))::integer, floor(p_lat / (90.0 / 2 ^ z))::integer
+  from generate_series(0, 10) z
+$function$;
+revoke execute on function private.sound_cell_parts(double precision, double precision) from public;
+
+CREATE OR REPLACE FUNCTION private.sound_fields(s public.ov_sounds)
+ RETURNS json
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select json_build_object('id', s.id, 'created_at', s.created_at, 'lat', s.lat, 'lon', s.lon, 'place_label', s.place_label,
+    'country_code', s.country_code, 'duration_ms', s.duration_ms, 'storage_path', s.storage_path, 'lang', s.lang,
+    'reports', s.reports)
+$function$;
+revoke execute on function private.sound_fields(public.ov_sounds) from public;
+
+CREATE OR REPLACE FUNCTION private.sounds_cells()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  -- a trigger with transition tables has one event: each branch names only the tables its event has
+  if tg_op = 'INSERT' then
+    insert into private.sound_cells as c (z, cx, cy, n, lat_sum, lon_sum)
+    select p.z, p.cx, p.cy, count(*), sum(s.lat), sum(s.lon)
+    from new_rows s, lateral private.sound_cell_parts(s.lat, s.lon) p where s.status = 'live'
+    group by 1, 2, 3 order by 1, 2, 3
+    on conflict (z, cx, cy) do update set n = c.n + excluded.n, lat_sum = c.lat_sum + excluded.lat_sum,
+      lon_sum = c.lon_sum + excluded.lon_sum;
+  elsif tg_op = 'DELETE' then
+    insert into private.sound_cells as c (z, cx, cy, n, lat_sum, lon_sum)
+    select p.z, p.cx, p.cy, -count(*), -sum(s.lat), -sum(s.lon)
+    from old_rows s, lateral private.sound_cell_parts(s.lat, s.lon) p where s.status = 'live'
+    group by 1, 2, 3 order by 1, 2, 3
+    on conflict (z, cx, cy) do update set n = c.n + excluded.n, lat_sum = c.lat_sum + excluded.lat_sum,
+      lon_sum = c.lon_sum + excluded.lon_sum;
+  else
+    insert into private.sound_cells as c (z, cx, cy, n, lat_sum, lon_sum)
+    select p.z, p.cx, p.cy, sum(x.d), sum(x.d * x.lat), sum(x.d * x.lon)
+    from (select s.lat, s.lon, 1 as d from new_rows s join old_rows o on o.id = s.id
+          where s.status = 'live' and (o.status <> 'live' or (o.lat, o.lon) is distinct from (s.lat, s.lon))
+          union all
+          select o.lat, o.lon, -1 from new_rows s join old_rows o on o.id = s.id
+          where o.status = 'live' and (s.status <> 'live' or (o.lat, o.lon) is distinct from (s.lat, s.lon))) x,
+         lateral private.sound_cell_parts(x.lat, x.lon) p
+    group by 1, 2, 3 order by 1, 2, 3
+    on conflict (z, cx, cy) do update set n = c.n + excluded.n, lat_sum = c.lat_sum + excluded.lat_sum,
+      lon_sum = c.lon_sum + excluded.lon_sum;
+  end if;
+  return null;
+end
+$function$;
+revoke execute on function private.sounds_cells() from public;
+
+CREATE OR REPLACE FUNCTION private.view_list_max()
+ RETURNS integer
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select 80
+$function$;
+revoke execute on function private.view_list_max() from public;
+
+CREATE OR REPLACE FUNCTION private.view_tiles()
+ RETURNS integer
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select 6
+$function$;
+revoke execute on function private.view_tiles() from public;
+
 -- ==== sounds: triggers ====
 
 CREATE TRIGGER ov_sounds_before_insert BEFORE INSERT ON public.ov_sounds FOR EACH ROW EXECUTE FUNCTION private.sound_before_insert();
+
+CREATE TRIGGER ov_sounds_cells_delete AFTER DELETE ON public.ov_sounds REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.sounds_cells();
+
+CREATE TRIGGER ov_sounds_cells_insert AFTER INSERT ON public.ov_sounds REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.sounds_cells();
+
+CREATE TRIGGER ov_sounds_cells_update AFTER UPDATE ON public.ov_sounds REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.sounds_cells();
 
 CREATE TRIGGER ov_sounds_list_version AFTER INSERT OR DELETE OR UPDATE OR TRUNCATE ON public.ov_sounds FOR EACH STATEMENT EXECUTE FUNCTION private.bump_list_version();
 
