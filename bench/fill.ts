@@ -56,6 +56,10 @@ export function fillSql(n: number): string {
         union all select 'u/stray-' || i || '.webm' from generate_series(1, 1000) i) m
   on conflict do nothing;
 
+  -- the visitors first, in one statement: a visit's own trigger would enter each in a statement of its own
+  insert into private.visitors (visitor_id, first_day, country, lang)
+  select ${client('v')}, (now() at time zone 'UTC')::date - 6 + v % 7, upper((${CCS})[1 + v % 20]), (${LANGS})[1 + v % 15]
+  from generate_series(0, ${visitors - 1}) v;
   insert into private.visits (visitor_id, day, country, lang, created_at)
   select ${client('v')}, (now() at time zone 'UTC')::date - d, upper((${CCS})[1 + v % 20]), (${LANGS})[1 + v % 15], now() - d * interval '1 day'
   from generate_series(0, ${visitors - 1}) v, generate_series(0, 6) d
