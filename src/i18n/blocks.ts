@@ -73,7 +73,7 @@ export type NetKey =
   | 'held'
   | 'hidden_review';
 /** Seventh added block: the player's pause, and installing the app. */
-export type PolishKey = 'pause' | 'install' | 'install_hint';
+export type PolishKey = 'pause' | 'install' | 'install_hint' | 'rec_again_at' | 'sound_pinned' | 'hidden_plain';
 /** Eighth added block: finding a place on the map, recording where the visitor stands, listening on from sound to sound. */
 export type Map2Key =
   | 'find_place'

@@ -213,7 +213,7 @@ test.describe('a recording sent again after its answer was lost', () => {
       await expect(sheet.locator('.rec-preview button')).toBeVisible();
 
       await sheet.getByRole('button', { name: 'Try again' }).click();
-      await expect(page.getByRole('status')).toHaveText('Recorded in the browser');
+      await expect(page.getByRole('status')).toHaveText('Your sound is on the map.');
       await expect(sheet).toBeHidden();
       const client = await page.evaluate(() => JSON.parse(localStorage.getItem('ov_cid') ?? 'null') as string);
       const rows = await gw.sql('select storage_path, request_id from public.ov_sounds where client_id = $1', [client]);

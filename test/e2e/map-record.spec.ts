@@ -58,7 +58,7 @@ test('a sound recorded at a tapped point is stored rounded, shows at once, and o
     await recordTake(page);
     await send(page);
     await expect(sheet).toBeHidden({ timeout: 8000 });
-    await expect(page.getByRole('status')).toHaveText('Recorded in the browser');
+    await expect(page.getByRole('status')).toHaveText('Your sound is on the map.');
     await sheetGone(page);
     return sub;
   };
@@ -108,7 +108,9 @@ test.describe('the hourly limit of 3', () => {
       const sheet = page.getByRole('dialog');
       await expect(sheet.getByRole('button', { name: 'record', exact: true })).toHaveCount(recorder ? 1 : 0);
       await expect(sheet.getByRole('button', { name: 'Send' })).toHaveCount(recorder ? 1 : 0);
-      if (!recorder) await expect(sheet.locator('.rec-limit')).toHaveText('Limit reached: 3 sounds per hour.');
+      // the sheet says when recording opens again, and does not ask to be the first
+      if (!recorder) await expect(sheet.locator('.rec-limit')).toHaveText(/^Limit reached: 3 sounds per hour\. You can record again at \d{2}:\d{2} [AP]M\.$/);
+      if (!recorder) await expect(sheet.locator('.sheet-title')).toHaveText('Record here');
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem('ov_up_log') ?? '[]').length)).toBe(kept);
     });
   }
@@ -127,10 +129,10 @@ test.describe('the hourly limit of 3', () => {
     await page.mouse.click(TAP.x, TAP.y);
     await recordTake(page);
     await send(page);
-    await expect(page.getByRole('status')).toHaveText('Recorded in the browser');
+    await expect(page.getByRole('status')).toHaveText('Your sound is on the map.');
     await sheetGone(page);
     await page.mouse.click(TAP.x + 40, TAP.y + 40);
-    await expect(page.getByRole('dialog').locator('.rec-limit')).toHaveText('Limit reached: 3 sounds per hour.');
+    await expect(page.getByRole('dialog').locator('.rec-limit')).toHaveText(/^Limit reached: 3 sounds per hour\. You can record again at /);
     await expect(page.getByRole('dialog').getByRole('button', { name: 'record', exact: true })).toHaveCount(0);
 
     await page.locator('#sheetClose').click();
@@ -264,7 +266,7 @@ test('Send during a recording stops it and sends the take', async ({ page, conte
   await expect(rec).toHaveAttribute('aria-pressed', 'true');
   await page.waitForTimeout(1200);
   await send(page);
-  await expect(page.getByRole('status')).toHaveText('Recorded in the browser', { timeout: 8000 });
+  await expect(page.getByRole('status')).toHaveText('Your sound is on the map.', { timeout: 8000 });
   await expect(sheet).toBeHidden();
   expect(paths).toHaveLength(1);
 });

@@ -304,7 +304,7 @@ test.describe('the listening sheet', () => {
     });
   }
 
-  test('reporting a sound closes its sheet and thanks the visitor; the marker stays', async ({ page, request }) => {
+  test('reporting a sound closes its sheet and thanks the visitor; the sound leaves the reporter\'s map for good', async ({ page, request }) => {
     const path = `u/e2e-report-${Date.now()}.mp3`;
     const up = await request.post(`/storage/v1/object/ov-sounds/${path}`, {
       headers: { ...KEY, 'Content-Type': 'audio/mpeg' },
@@ -334,8 +334,12 @@ test.describe('the listening sheet', () => {
     await ask.getByRole('button', { name: 'Report' }).click();
     await expect(sheet).toBeHidden();
     await expect(page.getByRole('status')).toHaveText('Reported. Thank you.');
-    await expect(page.locator('.ov-snd')).toHaveCount(1);
+    // gone from the reporter's map at once, and still after a reload, while the list still has it
+    await expect(page.locator('.ov-snd')).toHaveCount(0);
     expect((await storedSound(request, path))?.reports).toBe(1);
+    await openMap(page);
+    await page.waitForTimeout(500);
+    await expect(page.locator('.ov-snd')).toHaveCount(0);
   });
 
   test('a report that fails keeps the sheet open', async ({ page }) => {

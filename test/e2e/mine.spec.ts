@@ -176,6 +176,8 @@ test.describe('with a fixed list', () => {
       await expect(card.locator('.mine-state')).toHaveText(line);
       if (accent) await expect(card.locator('.mine-state')).toHaveCSS('color', ACCENT);
       else await expect(card.locator('.mine-state')).not.toHaveCSS('color', ACCENT);
+      // a hidden bottle says why, never a bare "—" (no contact is set here, so no review line)
+      await expect(card.locator('.mine-review')).toHaveText(line === '—' ? ['Hidden after reports.'] : []);
     }
     // the same language: the text alone, no note and no link
     await expect(cards(page).nth(2).locator('.tx')).toHaveText('Same language');

@@ -120,7 +120,7 @@ function update(list: HTMLElement, bottles: InboxBottle[]): void {
     const line = old.querySelector<HTMLElement>('.mine-state')!;
     line.textContent = stateText(b);
     line.classList.toggle('replied', b.replied);
-    if (b.hidden && !old.querySelector('.mine-review')) line.insertAdjacentHTML('afterend', reviewNotice());
+    if (b.hidden && !old.querySelector('.mine-review')) line.insertAdjacentHTML('afterend', hiddenNote());
     const area = old.querySelector<HTMLElement>('.mine-reply')!;
     if (b.replied && !area.childElementCount && !old.dataset.reported) {
       fillReply(area, b);
@@ -129,6 +129,9 @@ function update(list: HTMLElement, bottles: InboxBottle[]): void {
   }
   markSeen();
 }
+
+/** Why a bottle shows "—", and where to ask for a review when the site names a contact. */
+const hiddenNote = (): string => reviewNotice() || `<p class="mine-review">${escapeHtml(lookupText('hidden_plain'))}</p>`;
 
 function card(b: InboxBottle): HTMLElement {
   const item = document.createElement('article');
@@ -141,7 +144,7 @@ function card(b: InboxBottle): HTMLElement {
     (b.created_at ? `<p class="mine-when">${escapeHtml(whenText(b.created_at))}</p>` : '') +
     `<p class="mine-state${b.replied ? ' replied' : ''}">${escapeHtml(stateText(b))}</p>` +
     // a hidden bottle says where its sender may ask for a review
-    (b.hidden ? reviewNotice() : '') +
+    (b.hidden ? hiddenNote() : '') +
     `<div class="mine-reply"></div>` +
     `<button type="button" class="btn mine-share">${escapeHtml(lookupText('share'))}</button>`;
   // the visitor's own voice, to hear again what went out

@@ -11,6 +11,8 @@ import type { Demo } from './demos.ts';
 import { pointText, soundSubline } from './sound-text.ts';
 import type { Sound } from './sounds-api.ts';
 import { mapState } from './state.ts';
+import { markReported } from './reported.ts';
+import { uuid } from '../identity.ts';
 
 const DEMO_MS = 10000;
 /** A sound that cannot be played is passed after this long when listening on. */
@@ -113,10 +115,13 @@ export function openSound(s: Sound | Demo, demo: boolean, run: Run = { keep: fal
   });
 
   const btn = body.querySelector<HTMLButtonElement>('.snd-report');
+  // one id per button: a retry after a lost answer counts as one report
+  const req = uuid();
   if (btn) confirmFirst(btn, async () => {
     btn.disabled = true;
     try {
-      await rpc('ov_report', { sound_id: snd!.id });
+      await rpc('ov_report', { sound_id: snd!.id, p_req: req });
+      markReported(String(snd!.id));
       closeSheet();
       toast(lookupText('reported'));
     } catch {

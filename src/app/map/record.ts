@@ -1,7 +1,7 @@
 // Recording a sound at a point of the map: the sheet with the recorder, the send (once per take, however often it is
 // tried), and the sound that shows at once.
 import { escapeHtml } from '../../lib/escape-html.ts';
-import { errText, uploadAudio } from '../backend.ts';
+import { errText, untilText, uploadAudio } from '../backend.ts';
 import { uuid } from '../identity.ts';
 import { geocode } from '../place.ts';
 import { mkRecorder, type RecordingTake } from '../audio/recorder.ts';
@@ -14,7 +14,7 @@ import { pointText } from './sound-text.ts';
 import { insertSound, soundRow, type Sound } from './sounds-api.ts';
 import { addMarker, loadSounds, noSoundHere, refreshEmpty, sounds } from './sounds.ts';
 import { mapState } from './state.ts';
-import { canUpload, logUpload, PER_HOUR } from './upload-log.ts';
+import { canUpload, logUpload, nextUploadAt, PER_HOUR } from './upload-log.ts';
 import { sharedPosition } from './where.ts';
 import { leaflet } from '../../world/leaflet.ts';
 
@@ -30,7 +30,8 @@ export type Where = 'tap' | 'beside' | 'near' | 'centre';
  * visitor did not tap is shown on the map, and the sheet says where the sound will be pinned.
  */
 export function openHere(lat: number, lon: number, where: Where = 'tap'): void {
-  const heading = lookupText(where === 'tap' && noSoundHere(lat, lon) ? 'map_empty' : 'record_here');
+  // a visitor who cannot record now is not asked to be the first
+  const heading = lookupText(where === 'tap' && canUpload() && noSoundHere(lat, lon) ? 'map_empty' : 'record_here');
   const note = where === 'near' ? lookupText('rec_near_you') : where === 'centre' ? lookupText('rec_centre') : '';
   const body = openSheet(
     `<h2 class="sheet-title">${escapeHtml(heading)}</h2><p class="sheet-sub"><bdi dir="ltr">${escapeHtml(pointText(lat, lon))}</bdi></p>` +
@@ -67,7 +68,9 @@ export async function recordHere(): Promise<void> {
 
 export function openRecordAt(lat: number, lon: number, area: HTMLElement): void {
   if (!canUpload()) {
-    area.innerHTML = `<p class="rec-limit">${escapeHtml(lookupText('rate_hour', { n: PER_HOUR }))}</p>`;
+    const at = nextUploadAt();
+    const again = at ? ` ${lookupText('rec_again_at', { t: untilText(at) })}` : '';
+    area.innerHTML = `<p class="rec-limit">${escapeHtml(lookupText('rate_hour', { n: PER_HOUR }) + again)}</p>`;
     return;
   }
   const rec = mkRecorder(area, true);
@@ -103,7 +106,7 @@ export function openRecordAt(lat: number, lon: number, area: HTMLElement): void 
       logUpload();
       // a sheet opened meanwhile by the visitor is theirs, not ours to close
       if (area.isConnected) closeSheet();
-      toast(lookupText('live_ok'));
+      toast(lookupText('sound_pinned'));
       const provisional: Sound = { id: `new${Date.now()}`, lat, lon, place_label: place.label, storage_path: path, created_at: new Date().toISOString() };
       sounds.push(provisional);
       addMarker(provisional, false);

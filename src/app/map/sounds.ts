@@ -1,5 +1,6 @@
 // Sound markers: the live sounds on the map, one pulsing dot per id, and the four demo sounds for an empty map;
 // without an answer from the backend, the sounds this device saw last.
+import { onReported, reportedSounds } from './reported.ts';
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { leaflet, type Leaflet } from '../../world/leaflet.ts';
 import { noAnswer } from '../backend.ts';
@@ -18,6 +19,15 @@ import { mapState } from './state.ts';
 export const sounds: Sound[] = [];
 /** Marker by id, for sounds and demos alike. */
 const registry = new Map<string, Leaflet.Marker>();
+
+onReported((id) => {
+  const marker = registry.get(id);
+  if (marker) mapState.cluster?.removeLayer(marker);
+  registry.delete(id);
+  names.delete(id);
+  const at = sounds.findIndex((s) => String(s.id) === id);
+  if (at >= 0) sounds.splice(at, 1);
+});
 /** Renames a marker on the map, by id. */
 const names = new Map<string, () => void>();
 let demoOn = false;
@@ -121,7 +131,10 @@ export function addShownDemos(): void {
 const provisional = (s: Sound): boolean => String(s.id).startsWith('new');
 
 /** Puts a list on the map in place of the last one; a provisional marker gives way to its listed sound. */
-function takeList(list: Sound[]): void {
+function takeList(all: Sound[]): void {
+  // what this visitor reported stays off their map
+  const reported = reportedSounds();
+  const list = reported.size ? all.filter((s) => !reported.has(String(s.id))) : all;
   const paths = new Set(list.map((s) => s.storage_path));
   const waiting = sounds.filter((s) => provisional(s) && !paths.has(s.storage_path));
   for (const s of sounds) {

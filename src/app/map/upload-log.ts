@@ -21,3 +21,10 @@ export function canUpload(now = Date.now()): boolean {
 export function logUpload(now = Date.now()): void {
   LocalStore.set(KEY, [...stamps(), now]);
 }
+
+/** When the oldest send of the last hour leaves it, so that another may go: ISO, or null when one may go now. */
+export function nextUploadAt(now = Date.now()): string | null {
+  const kept = stamps().filter((t) => now - t < HOUR_MS).sort((a, b) => a - b);
+  if (kept.length < PER_HOUR) return null;
+  return new Date(kept[kept.length - PER_HOUR] + HOUR_MS).toISOString();
+}

@@ -159,6 +159,9 @@ export const ar: LangBlocks = {
     pause: 'إيقاف مؤقت',
     install: 'تثبيت التطبيق',
     install_hint: 'للتثبيت: اضغط «مشاركة» ثم «إضافة إلى الشاشة الرئيسية».',
+    rec_again_at: 'يمكنك التسجيل من جديد عند {t}.',
+    sound_pinned: 'صوتك على الخريطة الآن.',
+    hidden_plain: 'أُخفيت بعد بلاغات.',
   },
   map2: {
     find_place: 'ابحث عن مدينة أو بلد',

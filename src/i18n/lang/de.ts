@@ -159,6 +159,9 @@ export const de: LangBlocks = {
     pause: 'Pausieren',
     install: 'App installieren',
     install_hint: 'Zum Installieren: Tippe auf Teilen und dann auf Zum Home-Bildschirm.',
+    rec_again_at: 'Ab {t} kannst du wieder aufnehmen.',
+    sound_pinned: 'Dein Klang ist auf der Karte.',
+    hidden_plain: 'Nach Meldungen ausgeblendet.',
   },
   map2: {
     find_place: 'Stadt oder Land suchen',

@@ -159,6 +159,9 @@ export const en: LangBlocks = {
     pause: 'pause',
     install: 'Install the app',
     install_hint: 'To install: tap Share, then Add to Home Screen.',
+    rec_again_at: 'You can record again at {t}.',
+    sound_pinned: 'Your sound is on the map.',
+    hidden_plain: 'Hidden after reports.',
   },
   map2: {
     find_place: 'Find a town or country',

@@ -159,6 +159,9 @@ export const es: LangBlocks = {
     pause: 'Pausar',
     install: 'Instalar la app',
     install_hint: 'Para instalarla: toca Compartir y luego Añadir a pantalla de inicio.',
+    rec_again_at: 'Podrás grabar de nuevo a las {t}.',
+    sound_pinned: 'Tu sonido ya está en el mapa.',
+    hidden_plain: 'Oculta tras varios reportes.',
   },
   map2: {
     find_place: 'Buscar una ciudad o un país',

@@ -159,6 +159,9 @@ export const fr: LangBlocks = {
     pause: 'Pause',
     install: 'Installer l’app',
     install_hint: 'Pour l’installer : touche Partager, puis Sur l’écran d’accueil.',
+    rec_again_at: 'Tu pourras enregistrer à nouveau à {t}.',
+    sound_pinned: 'Ton son est sur la carte.',
+    hidden_plain: 'Masquée après des signalements.',
   },
   map2: {
     find_place: 'Chercher une ville ou un pays',

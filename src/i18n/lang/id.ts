@@ -159,6 +159,9 @@ export const id: LangBlocks = {
     pause: 'Jeda',
     install: 'Pasang aplikasi',
     install_hint: 'Untuk memasang: ketuk Bagikan, lalu Tambah ke Layar Utama.',
+    rec_again_at: 'Kamu bisa merekam lagi pukul {t}.',
+    sound_pinned: 'Suaramu sudah ada di peta.',
+    hidden_plain: 'Disembunyikan setelah dilaporkan.',
   },
   map2: {
     find_place: 'Cari kota atau negara',

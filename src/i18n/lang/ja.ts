@@ -159,6 +159,9 @@ export const ja: LangBlocks = {
     pause: '一時停止',
     install: 'アプリをインストール',
     install_hint: 'インストールするには、共有をタップしてから「ホーム画面に追加」を選んでください。',
+    rec_again_at: '{t}からまた録音できます。',
+    sound_pinned: 'あなたの音が地図に載りました。',
+    hidden_plain: '通報により非表示になりました。',
   },
   map2: {
     find_place: '町や国を探す',

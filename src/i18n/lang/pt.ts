@@ -159,6 +159,9 @@ export const pt: LangBlocks = {
     pause: 'Pausar',
     install: 'Instalar o app',
     install_hint: 'Para instalar: toque em Compartilhar e depois em Adicionar à Tela de Início.',
+    rec_again_at: 'Você poderá gravar de novo às {t}.',
+    sound_pinned: 'Seu som está no mapa.',
+    hidden_plain: 'Ocultada após denúncias.',
   },
   map2: {
     find_place: 'Procurar uma cidade ou um país',

@@ -159,6 +159,9 @@ export const sw: LangBlocks = {
     pause: 'Sitisha',
     install: 'Sakinisha programu',
     install_hint: 'Kusakinisha: gusa Shiriki, kisha Ongeza kwenye Skrini ya Nyumbani.',
+    rec_again_at: 'Unaweza kurekodi tena saa {t}.',
+    sound_pinned: 'Sauti yako iko kwenye ramani.',
+    hidden_plain: 'Imefichwa baada ya ripoti.',
   },
   map2: {
     find_place: 'Tafuta mji au nchi',

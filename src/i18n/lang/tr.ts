@@ -159,6 +159,9 @@ export const tr: LangBlocks = {
     pause: 'Duraklat',
     install: 'Uygulamayı yükle',
     install_hint: 'Yüklemek için: Paylaş’a, ardından Ana Ekrana Ekle’ye dokun.',
+    rec_again_at: '{t} itibarıyla yeniden kaydedebilirsin.',
+    sound_pinned: 'Sesin haritada.',
+    hidden_plain: 'Şikâyetlerden sonra gizlendi.',
   },
   map2: {
     find_place: 'Şehir veya ülke ara',

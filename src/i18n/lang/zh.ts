@@ -159,6 +159,9 @@ export const zh: LangBlocks = {
     pause: '暂停',
     install: '安装应用',
     install_hint: '安装方法：轻点“分享”，再选“添加到主屏幕”。',
+    rec_again_at: '{t} 起可以再次录音。',
+    sound_pinned: '你的声音已经在地图上了。',
+    hidden_plain: '因举报已隐藏。',
   },
   map2: {
     find_place: '查找城镇或国家',
