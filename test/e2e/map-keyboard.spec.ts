@@ -7,7 +7,8 @@ import { openMap, serveSounds, viewState, type Row } from './map-page.ts';
 test.use({ locale: 'en-US', serviceWorkers: 'block', reducedMotion: 'reduce' });
 
 const row = (id: string, lat: number, lon: number, place: string | null): Row => ({
-  id, created_at: '2026-12-01T10:00:00Z', lat, lon, place_label: place, country_code: 'eg', duration_ms: 4000,
+  // a sound without a place has no country either (the geocoder did not answer), and its point lies off the coast
+  id, created_at: '2026-12-01T10:00:00Z', lat, lon, place_label: place, country_code: place ? 'eg' : null, duration_ms: 4000,
   storage_path: `u/${id}.webm`, lang: 'ar',
 });
 // three close together (one cluster at zoom 2), two apart

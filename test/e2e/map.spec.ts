@@ -412,3 +412,9 @@ test('a double tap on the map zooms in and opens nothing; a single tap still ope
   await page.mouse.click(195, 330);
   await expect(page.getByRole('dialog').getByRole('heading')).toHaveText('No sound from this place yet. Be the first.');
 });
+
+test('a sound without a place, pinned while the geocoder did not answer, is named by the country that holds it, never by bare coordinates', async ({ page }) => {
+  await serveSounds(page, [sound({ lat: -1.29, lon: 36.82, place_label: null, country_code: null })]);
+  await openMap(page);
+  await expect(page.locator('.ov-snd')).toHaveAttribute('aria-label', 'Sound from Kenya');
+});

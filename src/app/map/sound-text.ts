@@ -1,6 +1,8 @@
 // A sound's texts, as its sheet, its marker and the list of sounds in view show them.
 import { round2, regionName } from '../place.ts';
 import { state } from '../state.ts';
+import { countryAt } from '../../world/country-at.ts';
+import { world } from '../../world/data.ts';
 import type { Demo } from './demos.ts';
 import type { Sound } from './sounds-api.ts';
 
@@ -14,7 +16,19 @@ export function soundSubline(s: Sound): string {
   return [regionName('region', s.country_code?.toUpperCase()), regionName('language', s.lang), date].filter(Boolean).join(' · ');
 }
 
-/** A sound's name as text: the demo's label, the place, else the position. */
+/** The country whose outline holds the point, named in the interface language, from the drawn world's data. */
+function countryName(lat: number, lon: number): string {
+  const rec = countryAt(world() ?? [], lat, lon);
+  if (!rec) return '';
+  return (/^[A-Z]{2}$/.test(rec.c) ? regionName('region', rec.c) : '') || (state.lang === 'ar' ? rec.a : rec.e);
+}
+
+/**
+ * A sound's name as text: the demo's label, the place, else the country that holds it (a sound pinned while the
+ * geocoder did not answer), and only at sea or before the world has loaded the position.
+ */
 export function soundTitle(s: Sound | Demo, demo: boolean): string {
-  return (demo ? (s as Demo).label : (s as Sound).place_label) || pointText(s.lat, s.lon);
+  if (demo) return (s as Demo).label || pointText(s.lat, s.lon);
+  const snd = s as Sound;
+  return snd.place_label || countryName(s.lat, s.lon) || regionName('region', snd.country_code?.toUpperCase()) || pointText(s.lat, s.lon);
 }
