@@ -27,6 +27,21 @@ export async function load(): Promise<void> {
   showStats(stats);
 }
 
+/** The refusal with what the backend says of this network: tries left before the lockout, or its end in local time. */
+export function loginStateText(locked: boolean, st: unknown): string {
+  const o = (typeof st === 'object' && st !== null ? st : {}) as { left?: unknown; until?: unknown };
+  const until = typeof o.until === 'string' ? new Date(o.until) : null;
+  if (until && !Number.isNaN(until.getTime())) {
+    const at = until.toLocaleTimeString('ar-EG', { hour: 'numeric', minute: '2-digit' });
+    return `محاولات كتير. تقدر تجرب تاني الساعة ${at}.`;
+  }
+  if (locked) return 'محاولات كتير. استنى شوية.';
+  const left = typeof o.left === 'number' && Number.isSafeInteger(o.left) ? o.left : null;
+  if (left === null) return 'الباسورد غلط';
+  const n = left.toLocaleString('ar-EG');
+  return left === 1 ? 'الباسورد غلط. فاضلك محاولة واحدة قبل ما الدخول يتقفل.' : `الباسورد غلط. فاضلك ${n} محاولات قبل ما الدخول يتقفل.`;
+}
+
 export async function signIn(): Promise<void> {
   const field = el<HTMLInputElement>('pw');
   const error = el('loginErr');
@@ -35,7 +50,13 @@ export async function signIn(): Promise<void> {
   try {
     t = await rpc('ov_admin_login', { p_pw: field.value });
   } catch (e) {
-    error.textContent = String((e as Error)?.message ?? '').includes('locked') ? 'محاولات كتير. استنى ١٥ دقيقة.' : 'الباسورد غلط';
+    const locked = String((e as Error)?.message ?? '').includes('locked');
+    error.textContent = locked ? 'محاولات كتير. استنى شوية.' : 'الباسورد غلط';
+    // how many tries are left, or until when it is locked, as the backend counts them for this network
+    const said = error.textContent;
+    void rpc<unknown>('ov_admin_login_state', {}).then((st) => {
+      if (error.textContent === said) error.textContent = loginStateText(locked, st);
+    }, () => undefined);
     return;
   }
   if (typeof t !== 'string' || !t) {

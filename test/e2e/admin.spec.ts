@@ -9,7 +9,11 @@ import { tilePng } from '../stubs/tiles.ts';
 import { FAKE_MICROPHONE } from './fake-microphone.ts';
 
 const PASSWORD = 'panel e2e password';
-const LOCKED = 'محاولات كتير. استنى ١٥ دقيقة.';
+// locked: the form says until when, as the backend counts this network's lockout
+const LOCKED = /^محاولات كتير\. تقدر تجرب تاني الساعة \S+/;
+/** After the i-th wrong password of a network (from 0): the tries left, and at the last one the lockout. */
+const wrongAfter = (i: number): string | RegExp =>
+  i === 4 ? LOCKED : i === 3 ? 'الباسورد غلط. فاضلك محاولة واحدة قبل ما الدخول يتقفل.' : `الباسورد غلط. فاضلك ${(4 - i).toLocaleString('ar-EG')} محاولات قبل ما الدخول يتقفل.`;
 const WRONG = 'الباسورد غلط';
 
 const test = base.extend<{ gw: TestGateway }, { gateway: TestGateway }>({
@@ -504,7 +508,7 @@ test.describe('lockout', () => {
       for (let i = 0; i < 5; i++) {
         await field.fill(` ${PASSWORD} `);
         await field.press('Enter');
-        await expect(error).toHaveText(WRONG);
+        await expect(error).toHaveText(wrongAfter(i));
         await expect(field).toHaveValue(` ${PASSWORD} `);
         await expect.poll(() => sent.length).toBe(i + 1);
         if (i < 4) await error.evaluate((e) => (e.textContent = ''));

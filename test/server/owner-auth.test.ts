@@ -59,6 +59,22 @@ describe('ov_admin_login', () => {
     });
   }
 
+  it('tells the sign-in form the tries its network has left, and until when it is locked', async () => {
+    const net = freshNet();
+    const state = async (n: string) => (await rpc(g, 'ov_admin_login_state', {}, { 'X-Forwarded-For': n })).body as { left: number; until: string | null };
+    assert.deepEqual(await state(net), { left: 5, until: null });
+    for (let i = 0; i < 3; i++) await login('nope', net);
+    assert.deepEqual(await state(net), { left: 2, until: null });
+    for (let i = 0; i < 2; i++) await login('nope', net);
+    const locked = await state(net);
+    assert.equal(locked.left, 0);
+    // 15 minutes after the last failure, rounded up to the second
+    const wait = Date.parse(String(locked.until)) - Date.now();
+    assert.ok(wait > 890_000 && wait <= 901_000, String(locked.until));
+    // another network's count is its own
+    assert.deepEqual(await state(freshNet()), { left: 5, until: null });
+  });
+
   it('locks a network after 5 failures, the right password included, and only that network', async () => {
     const net = freshNet();
     for (let i = 0; i < 4; i++) assert.equal((await login('nope', net)).status, 400);
