@@ -26,7 +26,9 @@ export function fillSql(n: number): string {
     case when i % 10 = 3 then 'i/bench-' || i || '.webp' end,
     (${CITIES})[1 + i % 10], (${CCS})[1 + i % 20], -50 + (i::bigint * 7919 % 11000) / 100.0, -175 + (i::bigint * 104729 % 35000) / 100.0,
     (array['m','f','x',null])[1 + i % 4], i % 1000 = 7,
-    case when t.caught then ${client('i + 1')} end, case when t.caught then t.at + interval '1 hour' end,
+    case when t.caught then ${client('i + 1')} end,
+    -- a catch left unanswered is younger than a day: the hourly maintenance would free it
+    case when t.caught and i % 2 = 0 then t.at + interval '1 hour' when t.caught then greatest(t.at, now() - (i % 20) * interval '1 hour') end,
     case when t.caught and i % 2 = 0 then t.at + interval '2 hours' end,
     case when t.caught and i % 2 = 0 then 'text' end, case when t.caught and i % 2 = 0 then 'a reply' end,
     case when t.caught and i % 2 = 0 then 'en' end,
