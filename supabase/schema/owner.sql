@@ -335,13 +335,15 @@ begin
     raise exception 'bad_filter';
   end if;
   return (
-    with candidates as materialized (
-      -- who may be held: the owner's holds, and the senders of what was hidden in the last 24 hours
-      select h.client_id as key from private.holds h where p_filter = 'held' and h.held_until > now()
-      union select b.client_id from private.bottles b where p_filter = 'held' and b.hidden_at > now() - interval '24 hours'
-      union select b.client_id from private.bottles b where p_filter = 'held' and b.image_hidden_at > now() - interval '24 hours'
-      union select b.delivered_to from private.bottles b where p_filter = 'held' and b.reply_hidden_at > now() - interval '24 hours'
-      union select s.client_id from public.ov_sounds s where p_filter = 'held' and s.hidden_at > now() - interval '24 hours'
+    with held as materialized (
+      -- who may be held: the owner's holds, and the senders of what was hidden in the last 24 hours; nobody else is
+      select h.client_id as key from private.holds h where h.held_until > now()
+      union select b.client_id from private.bottles b where b.hidden_at > now() - interval '24 hours'
+      union select b.client_id from private.bottles b where b.image_hidden_at > now() - interval '24 hours'
+      union select b.delivered_to from private.bottles b where b.reply_hidden_at > now() - interval '24 hours'
+      union select s.client_id from public.ov_sounds s where s.hidden_at > now() - interval '24 hours'
+    ), candidates as materialized (
+      select h.key from held h where p_filter = 'held'
       -- whose bottle, photo, reply or sound was ever hidden
       union select b.client_id from private.bottles b where p_filter = 'hidden' and b.hidden_at is not null
       union select b.client_id from private.bottles b where p_filter = 'hidden' and b.image_hidden_at is not null
@@ -373,7 +375,8 @@ begin
              'caught', a.caught,
              'replies', a.replies,
              'preview', coalesce(a.preview, ''),
-             'held_until', private.iso_time(private.client_held_until(r.key)))
+             'held_until', case when r.key in (select h.key from held h)
+                                then private.iso_time(private.client_held_until(r.key)) end)
            order by r.last_at desc, r.key), '[]'::json)
     from listed r
     join private.visitor_activity a on a.key = r.key
