@@ -418,3 +418,19 @@ test('a sound without a place, pinned while the geocoder did not answer, is name
   await openMap(page);
   await expect(page.locator('.ov-snd')).toHaveAttribute('aria-label', 'Sound from Kenya');
 });
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the toolbar and the empty-state panel leave most of the map free, and the demos stay one tap away', async ({ page }) => {
+    await serveSounds(page, []);
+    await openMap(page);
+    await expect(page.locator('#mapEmpty')).toBeVisible();
+    const height = async (sel: string) => (await page.locator(sel).boundingBox())!.height;
+    const share = ((await height('.map-tools')) + (await height('#mapEmpty'))) / (await height('#map'));
+    // it was almost half (the toolbar's three rows and a tall panel)
+    expect(share).toBeLessThan(0.4);
+    await expect(page.locator('#mapEmptyDemo')).toBeVisible();
+    await expect(page.locator('.demo-toggle')).toBeVisible();
+  });
+});
