@@ -32,9 +32,12 @@ create table private.visitor_activity (
   cc text,
   lang text,
   preview text,
+  hidden_at timestamp with time zone,
   constraint visitor_activity_pkey PRIMARY KEY (key)
 );
 CREATE INDEX visitor_activity_active ON private.visitor_activity USING btree (any_at DESC, key) WHERE ((bottles > 0) OR (replies > 0) OR sounds);
+CREATE INDEX visitor_activity_hidden ON private.visitor_activity USING btree (any_at DESC, key) WHERE (hidden_at IS NOT NULL);
+CREATE INDEX visitor_activity_hidden_at ON private.visitor_activity USING btree (hidden_at) WHERE (hidden_at IS NOT NULL);
 CREATE INDEX visitor_activity_recent ON private.visitor_activity USING btree (last_at DESC, key) WHERE (last_at IS NOT NULL);
 
 -- ==== owner: functions ====
@@ -335,35 +338,33 @@ begin
     raise exception 'bad_filter';
   end if;
   return (
-    with held as materialized (
-      -- who may be held: the owner's holds, and the senders of what was hidden in the last 24 hours; nobody else is
-      select h.client_id as key from private.holds h where h.held_until > now()
-      union select b.client_id from private.bottles b where b.hidden_at > now() - interval '24 hours'
-      union select b.client_id from private.bottles b where b.image_hidden_at > now() - interval '24 hours'
-      union select b.delivered_to from private.bottles b where b.reply_hidden_at > now() - interval '24 hours'
-      union select s.client_id from public.ov_sounds s where s.hidden_at > now() - interval '24 hours'
-    ), candidates as materialized (
-      select h.key from held h where p_filter = 'held'
-      -- whose bottle, photo, reply or sound was ever hidden
-      union select b.client_id from private.bottles b where p_filter = 'hidden' and b.hidden_at is not null
-      union select b.client_id from private.bottles b where p_filter = 'hidden' and b.image_hidden_at is not null
-      union select b.delivered_to from private.bottles b where p_filter = 'hidden' and b.reply_hidden_at is not null
-      union select s.client_id from public.ov_sounds s where p_filter = 'hidden' and s.hidden_at is not null
-    ), recent as (
-      select a.key, a.last_at from private.visitor_activity a
+    with recent as (
+      select a.key, a.last_at, false as asked, null::timestamptz as until from private.visitor_activity a
       where p_filter is null and a.last_at is not null
       order by a.last_at desc, a.key limit 500
     ), active as (
-      select a.key, a.any_at as last_at from private.visitor_activity a
+      select a.key, a.any_at as last_at, false as asked, null::timestamptz as until from private.visitor_activity a
       where p_filter = 'active' and (a.bottles > 0 or a.replies > 0 or a.sounds)
       order by a.any_at desc, a.key limit 500
-    ), picked as (
-      select a.key, a.any_at as last_at from candidates c join private.visitor_activity a on a.key = c.key
-      where p_filter in ('held', 'hidden') and a.any_at > '-infinity'
-        and (p_filter = 'hidden' or private.client_held_until(a.key) is not null)
+    ), hidden as (
+      -- whose bottle, photo, reply or sound is hidden
+      select a.key, a.any_at as last_at, false as asked, null::timestamptz as until from private.visitor_activity a
+      where p_filter = 'hidden' and a.hidden_at is not null and a.any_at > '-infinity'
       order by a.any_at desc, a.key limit 500
+    ), may_be_held as materialized (
+      -- who may be held: the owner's holds, and those with something hidden in the last 24 hours; nobody else is
+      select a.key, a.any_at as last_at, private.client_held_until(a.key) as until
+      from (select h.client_id as key from private.holds h where p_filter = 'held' and h.held_until > now()
+            union select v.key from private.visitor_activity v
+            where p_filter = 'held' and v.hidden_at > now() - interval '24 hours') c
+      join private.visitor_activity a on a.key = c.key
+      where a.any_at > '-infinity'
+    ), held as (
+      select m.key, m.last_at, true as asked, m.until from may_be_held m
+      where m.until is not null
+      order by m.last_at desc, m.key limit 500
     ), listed as (
-      select * from recent union all select * from active union all select * from picked
+      select * from recent union all select * from active union all select * from hidden union all select * from held
     )
     select coalesce(json_agg(json_build_object(
              'key', r.key,
@@ -375,8 +376,11 @@ begin
              'caught', a.caught,
              'replies', a.replies,
              'preview', coalesce(a.preview, ''),
-             'held_until', case when r.key in (select h.key from held h)
-                                then private.iso_time(private.client_held_until(r.key)) end)
+             'held_until', private.iso_time(case
+               when r.asked then r.until
+               when a.hidden_at > now() - interval '24 hours'
+                 or exists (select 1 from private.holds h where h.client_id = r.key and h.held_until > now())
+                 then private.client_held_until(r.key) end))
            order by r.last_at desc, r.key), '[]'::json)
     from listed r
     join private.visitor_activity a on a.key = r.key
@@ -419,8 +423,10 @@ begin
     from new_rows b join old_rows o on o.id = b.id,
          unnest(array[b.client_id, b.delivered_to, o.delivered_to]) x
     where x is not null
-      and (b.delivered_to, b.delivered_at, b.replied_at, b.kind, b.body, b.transcript, b.cc, b.lang)
-          is distinct from (o.delivered_to, o.delivered_at, o.replied_at, o.kind, o.body, o.transcript, o.cc, o.lang);
+      and (b.delivered_to, b.delivered_at, b.replied_at, b.kind, b.body, b.transcript, b.cc, b.lang,
+           b.hidden_at, b.image_hidden_at, b.reply_hidden_at)
+          is distinct from (o.delivered_to, o.delivered_at, o.replied_at, o.kind, o.body, o.transcript, o.cc, o.lang,
+                            o.hidden_at, o.image_hidden_at, o.reply_hidden_at);
   end if;
   if v_keys is not null then
     perform private.refresh_visitors(v_keys);
@@ -552,18 +558,22 @@ CREATE OR REPLACE FUNCTION private.refresh_visitors(p_keys text[])
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  insert into private.visitor_activity as a (key, last_at, any_at, bottles, caught, replies, cc, lang, preview)
+  insert into private.visitor_activity as a (key, last_at, any_at, bottles, caught, replies, cc, lang, preview, hidden_at)
   select k.key, x.at, coalesce(x.at, '-infinity'), coalesce(s.bottles, 0), coalesce(s.caught, 0), coalesce(r.replies, 0),
-         l.cc, l.lang, l.preview
+         l.cc, l.lang, l.preview, greatest(s.hidden_at, c.hidden_at, h.hidden_at)
   from (select distinct u as key from unnest(p_keys) u where u is not null) k
   left join lateral (
-    select count(*) as bottles, count(*) filter (where b.delivered_to is not null) as caught, max(b.created_at) as at
+    select count(*) as bottles, count(*) filter (where b.delivered_to is not null) as caught, max(b.created_at) as at,
+           max(greatest(b.hidden_at, b.image_hidden_at)) as hidden_at
     from private.bottles b where b.client_id = k.key) s on true
   left join lateral (
     select count(*) as replies, max(b.replied_at) as at from private.bottles b
     where b.delivered_to = k.key and b.replied_at is not null) r on true
   left join lateral (
-    select max(b.delivered_at) as at from private.bottles b where b.delivered_to = k.key) c on true
+    select max(b.delivered_at) as at, max(b.reply_hidden_at) as hidden_at
+    from private.bottles b where b.delivered_to = k.key) c on true
+  left join lateral (
+    select max(s.hidden_at) as hidden_at from public.ov_sounds s where s.client_id = k.key) h on true
   left join lateral (
     select b.cc, b.lang, private.bottle_preview(b.kind, b.body, b.transcript) as preview
     from private.bottles b where b.client_id = k.key order by b.created_at desc limit 1) l on true
@@ -573,7 +583,7 @@ AS $function$
     last_at = greatest(a.last_at, excluded.last_at),
     any_at = greatest(a.any_at, excluded.any_at),
     bottles = excluded.bottles, caught = excluded.caught, replies = excluded.replies,
-    cc = excluded.cc, lang = excluded.lang, preview = excluded.preview
+    cc = excluded.cc, lang = excluded.lang, preview = excluded.preview, hidden_at = excluded.hidden_at
 $function$;
 revoke execute on function private.refresh_visitors(text[]) from public;
 
@@ -597,10 +607,24 @@ CREATE OR REPLACE FUNCTION private.sounds_visitors()
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
+declare
+  v_keys text[];
 begin
-  insert into private.visitor_activity as a (key, any_at, sounds)
-  select s.client_id, max(s.created_at), true from new_rows s group by s.client_id
-  on conflict (key) do update set any_at = greatest(a.any_at, excluded.any_at), sounds = true;
+  if tg_op = 'INSERT' then
+    insert into private.visitor_activity as a (key, any_at, sounds, hidden_at)
+    select s.client_id, max(s.created_at), true, max(s.hidden_at) from new_rows s group by s.client_id
+    on conflict (key) do update set any_at = greatest(a.any_at, excluded.any_at), sounds = true,
+      hidden_at = greatest(a.hidden_at, excluded.hidden_at);
+  elsif tg_op = 'DELETE' then
+    select array_agg(s.client_id) into v_keys from old_rows s where s.hidden_at is not null;
+  else
+    select array_agg(x) into v_keys
+    from new_rows s join old_rows o on o.id = s.id, unnest(array[s.client_id, o.client_id]) x
+    where (s.client_id, s.hidden_at) is distinct from (o.client_id, o.hidden_at);
+  end if;
+  if v_keys is not null then
+    perform private.refresh_visitors(v_keys);
+  end if;
   return null;
 end
 $function$;
@@ -634,6 +658,10 @@ revoke execute on function private.touch_visitor(text, timestamp with time zone,
 -- ==== owner: triggers ====
 
 CREATE TRIGGER ov_sounds_visitors AFTER INSERT ON public.ov_sounds REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.sounds_visitors();
+
+CREATE TRIGGER ov_sounds_visitors_delete AFTER DELETE ON public.ov_sounds REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.sounds_visitors();
+
+CREATE TRIGGER ov_sounds_visitors_update AFTER UPDATE ON public.ov_sounds REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.sounds_visitors();
 
 CREATE TRIGGER bottles_visitors_delete AFTER DELETE ON private.bottles REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.bottles_visitors();
 
