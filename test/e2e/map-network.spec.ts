@@ -36,8 +36,8 @@ const CANT_LOAD = 'The sounds here could not be loaded.';
 const NO_ANSWER = 'The server did not answer';
 const TAP = { x: 195, y: 330 };
 
-/** The page's list of live sounds, not the reads of one sound the tests make over the wire. */
-const isList = (url: URL): boolean => url.pathname === '/rest/v1/ov_sounds' && url.searchParams.get('status') === 'eq.live';
+/** The page's request for the sounds of its view. */
+const isList = (url: URL): boolean => url.pathname === '/rest/v1/rpc/ov_sounds_view';
 
 /** A live sound stored over the wire, as another visitor's recording would be. */
 async function seedSound(gw: TestGateway, place: string): Promise<void> {

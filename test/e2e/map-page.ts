@@ -1,6 +1,7 @@
-// Browser-test helpers for the sound map: the sounds list served as a test needs it, labels and markers as seen.
+// Browser-test helpers for the sound map: the sounds of a view served as a test needs it, labels and markers as seen.
 import { expect, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { DEFAULT_PUBLIC_KEY } from '../../server/settings.ts';
+import { snapView, tileAt, type ViewBox } from '../../src/app/map/view-grid.ts';
 
 export interface Row {
   id: string;
@@ -16,16 +17,60 @@ export interface Row {
 }
 
 export const KEY = { apikey: DEFAULT_PUBLIC_KEY };
-const LIST = /\/rest\/v1\/ov_sounds\?/;
+/** The page's view requests. */
+export const VIEW = /\/rest\/v1\/rpc\/ov_sounds_view\?/;
+const RANDOM = /\/rest\/v1\/rpc\/ov_random_sound$/;
+const LIST = 'select=id,created_at,lat,lon,place_label,country_code,duration_ms,storage_path,lang,reports&status=eq.live&order=created_at.desc&limit=500';
+/** As many sounds as a view lists; past them it counts them per cell. */
+const LIST_MAX = 80;
 
-/** Answers the page's list requests with rows of the test's choosing; the real list is passed to a function. */
+/** The box a view request asks for, as the backend reads it. */
+function askedBox(url: URL): ViewBox {
+  const p = (k: string): number => Number(url.searchParams.get(k));
+  return snapView(p('p_west'), p('p_south'), p('p_east'), p('p_north'), p('p_zoom'));
+}
+
+/** What ov_sounds_view answers for rows: those in the box, newest first, or their counts per cell when too many. */
+export function viewAnswer(rows: Row[], box: ViewBox): { sounds: Row[]; cells: Array<{ lat: number; lon: number; count: number }> } {
+  const inside = rows
+    .filter((r) => r.lon >= box.west && r.lon < box.east && r.lat >= box.south && r.lat < box.north)
+    .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+  if (inside.length <= LIST_MAX) return { sounds: inside, cells: [] };
+  const c = tileAt(box.zoom) / 4;
+  const cells = new Map<string, { lat: number; lon: number; count: number }>();
+  for (const r of inside) {
+    const key = `${Math.floor(r.lat / c)}:${Math.floor(r.lon / c)}`;
+    const cell = cells.get(key) ?? { lat: 0, lon: 0, count: 0 };
+    cell.lat += r.lat;
+    cell.lon += r.lon;
+    cell.count++;
+    cells.set(key, cell);
+  }
+  return { sounds: [], cells: [...cells.values()].map((x) => ({ lat: x.lat / x.count, lon: x.lon / x.count, count: x.count })) };
+}
+
+/**
+ * Answers the page's view requests (and its random draw) from rows of the test's choosing, as the backend would
+ * from its own; a function is given the backend's real list of live sounds.
+ */
 export async function serveSounds(page: Page, rows: Row[] | ((real: Row[]) => Row[] | Promise<Row[]>)): Promise<{ lists: number }> {
   const seen = { lists: 0 };
-  await page.route(LIST, async (route: Route) => {
+  const chosen = async (route: Route): Promise<Row[]> => {
+    if (typeof rows !== 'function') return rows;
+    const url = new URL(route.request().url());
+    const real = await page.request.get(`${url.origin}/rest/v1/ov_sounds?${LIST}`, { headers: { apikey: route.request().headers().apikey ?? KEY.apikey } });
+    return rows((await real.json()) as Row[]);
+  };
+  await page.route(VIEW, async (route: Route) => {
     if (route.request().method() !== 'GET') return route.fallback();
     seen.lists++;
-    const body = typeof rows === 'function' ? await rows((await (await route.fetch()).json()) as Row[]) : rows;
+    const body = viewAnswer(await chosen(route), askedBox(new URL(route.request().url())));
     await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+  });
+  await page.route(RANDOM, async (route: Route) => {
+    const all = await chosen(route);
+    const one = all.length ? all[Math.floor(Math.random() * all.length)] : null;
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(one) });
   });
   return seen;
 }

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './policy.ts';
 import { routeGeocoder } from '../stubs/geocoder.ts';
 import { liveMics, playing, watchMedia } from './media-watch.ts';
-import { centre, openMap, recordTake, serveSounds, sheetGone, storedSound } from './map-page.ts';
+import { centre, openMap, recordTake, serveSounds, sheetGone, storedSound, VIEW } from './map-page.ts';
 import { FAKE_MICROPHONE } from './fake-microphone.ts';
 
 test.use({
@@ -121,7 +121,7 @@ test.describe('the hourly limit of 3', () => {
     await serveSounds(page, []);
     // the list after the send never comes back readable, so the provisional sound stays the only one listed
     let lists = 0;
-    await page.route(/\/rest\/v1\/ov_sounds\?/, (r) => (++lists > 1 ? r.abort() : r.fallback()));
+    await page.route(VIEW, (r) => (++lists > 1 ? r.abort() : r.fallback()));
     // the backend's own limits are not what is tested here
     await page.route('**/storage/v1/object/ov-sounds/u/**', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"Key":"ov-sounds/u/x"}' }));
     await page.route('**/rest/v1/ov_sounds', (r) => (r.request().method() === 'POST' ? r.fulfill({ status: 201, body: '' }) : r.fallback()));

@@ -3,7 +3,7 @@ import { expect, test } from './policy.ts';
 import { routeGeocoder } from '../stubs/geocoder.ts';
 import { routeTiles } from '../stubs/tiles.ts';
 import { playing, watchMedia } from './media-watch.ts';
-import { KEY, labels, labelsUpTo, openMap, serveSounds, storedSound, viewState, zoom, type Row } from './map-page.ts';
+import { KEY, labels, labelsUpTo, openMap, serveSounds, storedSound, VIEW, viewState, zoom, type Row } from './map-page.ts';
 
 test.use({ locale: 'en-US', serviceWorkers: 'block', timezoneId: 'UTC' });
 /** What a switch to another interface language fetches once the map is open: its catalogue and its country names. */
@@ -59,7 +59,10 @@ test('zoom 2 shows only the largest countries\' names, zoom 3 adds the next ones
 test('switching to Arabic relabels the map at once, without moving it or fetching anything but the language itself', async ({ page }) => {
   await serveSounds(page, []);
   await openMap(page);
+  // the new view asks for its sounds once the map has come to rest
+  const asked = page.waitForRequest(VIEW);
   await zoom(page, '+');
+  await asked;
   await expect.poll(async () => (await labels(page)).length).toBe((await labelsUpTo(page, 2.7, 'en')).length);
   const view = await viewState(page);
   const requests: string[] = [];
@@ -206,6 +209,29 @@ test('a second visit to the map tab keeps the same map, view and markers', async
   expect(await viewState(page)).toBe(view);
   expect(worldLoads).toHaveLength(1);
   expect(served.lists).toBe(1);
+});
+
+test('far out over many sounds the map shows their counts per cell; a tap on one zooms in, and there the sounds themselves', async ({ page }) => {
+  // 100 sounds in the opening view, past the 80 a view lists; Cairo's 50 alone once zoomed in on them
+  const group = (name: string, n: number, lat: number, lon: number): Row[] =>
+    Array.from({ length: n }, (_, i) =>
+      sound({ id: `${name}-${i}`, lat: lat + (i % 7) * 0.05, lon: lon + Math.floor(i / 7) * 0.05, storage_path: `u/${name}-${i}.webm` }));
+  await serveSounds(page, [...group('cairo', 50, 30, 31), ...group('dakar', 30, 14.6, -17.5), ...group('nairobi', 20, -1.4, 36.7)]);
+  await openMap(page);
+  const cells = page.locator('.ov-cell');
+  const figures = (where: string): Promise<string[]> => page.locator(`${where} span[aria-hidden]`).allTextContents().then((t) => t.sort());
+  await expect.poll(() => figures('.ov-cell')).toEqual(['20', '30', '50']);
+  await expect(page.locator('.ov-snd')).toHaveCount(0);
+  await expect(page.locator('.ov-cluster:not(.ov-cell)')).toHaveCount(0);
+  await expect(page.locator('#mapEmpty')).toBeHidden();
+  await expect(cells.filter({ hasText: '50' })).toHaveAccessibleName('50 sounds');
+
+  await cells.filter({ hasText: '50' }).click();
+  await expect(cells).toHaveCount(0);
+  // the 50 are on the map, clustered as markers are
+  await expect.poll(() => figures('.ov-cluster')).toEqual(['50']);
+  await page.locator('.ov-cluster').click();
+  await expect.poll(async () => (await page.locator('.ov-snd').count()) + (await figures('.ov-cluster')).reduce((a, n) => a + Number(n), 0)).toBe(50);
 });
 
 test('an empty map shows its panel until demo sounds are switched on, by the toggle or by the panel', async ({ page }) => {

@@ -1,8 +1,9 @@
-// The map-sound table over the wire: the list of live sounds and the insert of a new one, each given up after 15 s.
+// The map's sounds over the wire: the sounds of a view, a random one, and the insert of a new one, each given up after 15 s.
 import { backendBase } from '../../lib/settings.ts';
 import { authHeaders, BackendError, NetError } from '../backend.ts';
 import type { GeocodeResult } from '../place.ts';
 import { round2 } from '../place.ts';
+import type { ViewBox } from './view-grid.ts';
 
 /** A row of ov_sounds as listed; a provisional one (id "new…") carries only some fields. */
 export interface Sound {
@@ -28,9 +29,6 @@ export interface SoundRow {
   lang: string;
   client_id: string;
 }
-
-const LIST =
-  'select=id,created_at,lat,lon,place_label,country_code,duration_ms,storage_path,lang,reports&status=eq.live&order=created_at.desc&limit=500';
 
 /** How long a call to the sounds table waits for its whole answer. */
 export const CALL_MS = 15000;
@@ -75,15 +73,50 @@ function refusal(a: Answer, fallback: string): BackendError {
   return new BackendError(word, a.status, typeof b.code === 'string' ? b.code : null, typeof b.details === 'string' ? b.details : null);
 }
 
+/** A place where a view holds many sounds, and how many: drawn as one bubble. */
+export interface Cell {
+  lat: number;
+  lon: number;
+  count: number;
+}
+
+/** The backend's answer for a view: its sounds when few, else their counts per cell. */
+export interface ViewAnswer {
+  sounds: Sound[];
+  cells: Cell[];
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 /**
- * The 500 newest live sounds, possibly none. No answer throws a NetError; an answer that is not a list of them
- * (a refusal, a page of something else) throws a BackendError: neither says that there are no sounds.
+ * The live sounds of a box (already snapped to the grid, so that the same view asks the same question), possibly
+ * none. No answer throws a NetError; an answer that is not one (a refusal, a page of something else) throws a
+ * BackendError: neither says that there are no sounds.
  */
-export async function fetchSounds(): Promise<Sound[]> {
-  const a = await call(`${backendBase()}/rest/v1/ov_sounds?${LIST}`, { headers: authHeaders() });
+export async function fetchView(box: ViewBox): Promise<ViewAnswer> {
+  const q = `p_west=${box.west}&p_south=${box.south}&p_east=${box.east}&p_north=${box.north}&p_zoom=${box.zoom}`;
+  const a = await call(`${backendBase()}/rest/v1/rpc/ov_sounds_view?${q}`, { headers: authHeaders() });
   if (!ok(a.status)) throw refusal(a, `http ${a.status}`);
-  if (!Array.isArray(a.body)) throw new BackendError('not_a_list', a.status);
-  return a.body as Sound[];
+  const b = (typeof a.body === 'object' && a.body !== null ? a.body : {}) as Record<string, unknown>;
+  if (!Array.isArray(b.sounds) || !Array.isArray(b.cells)) throw new BackendError('not_a_view', a.status);
+  const cells = (b.cells as unknown[]).filter((c): c is Cell => {
+    const r = (c ?? {}) as Record<string, unknown>;
+    return finite(r.lat) && finite(r.lon) && finite(r.count) && r.count > 0;
+  });
+  return { sounds: b.sounds as Sound[], cells };
+}
+
+/** One live sound drawn from all of them, or null when there is none; failures throw as fetchView's do. */
+export async function fetchRandomSound(): Promise<Sound | null> {
+  const a = await call(`${backendBase()}/rest/v1/rpc/ov_random_sound`, {
+    method: 'POST',
+    headers: authHeaders({ 'Content-Type': 'application/json' }),
+    body: '{}',
+  });
+  if (!ok(a.status)) throw refusal(a, `http ${a.status}`);
+  if (a.body === null) return null;
+  if (typeof a.body !== 'object' || a.body === undefined) throw new BackendError('not_a_sound', a.status);
+  return a.body as Sound;
 }
 
 /** The row for a sound recorded at a tapped point: the point rounded, the place as looked up. */

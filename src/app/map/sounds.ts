@@ -1,5 +1,5 @@
-// Sound markers: the live sounds on the map, one pulsing dot per id, and the four demo sounds for an empty map;
-// without an answer from the backend, the sounds this device saw last.
+// Sound markers: the live sounds of the views the map has shown, one pulsing dot per id, counts where a view holds
+// many, and the four demo sounds for an empty map; without an answer from the backend, the sounds this device saw last.
 import { onReported, reportedSounds } from './reported.ts';
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { leaflet, type Leaflet } from '../../world/leaflet.ts';
@@ -11,11 +11,12 @@ import { hideListNote, showListNote } from './list-note.ts';
 import { listenAmong, openSound } from './listen.ts';
 import { colorFor, DEMO_COLOR } from './marker-colors.ts';
 import { soundTitle } from './sound-text.ts';
-import { fetchSounds, type Sound } from './sounds-api.ts';
+import { fetchView, type Cell, type Sound, type ViewAnswer } from './sounds-api.ts';
 import { keepSounds, keptSounds } from './sounds-kept.ts';
 import { mapState } from './state.ts';
+import { cellAround, snapView, type ViewBox } from './view-grid.ts';
 
-/** The sounds last loaded, plus provisional ones added since. */
+/** The sounds seen on this page (or kept from an earlier one), newest first, plus provisional ones added since. */
 export const sounds: Sound[] = [];
 /** Marker by id, for sounds and demos alike. */
 const registry = new Map<string, Leaflet.Marker>();
@@ -31,8 +32,13 @@ onReported((id) => {
 /** Renames a marker on the map, by id. */
 const names = new Map<string, () => void>();
 let demoOn = false;
-/** Whether the latest load got the backend's list: only that answer may say there are no sounds. */
+/** Whether the latest load got the backend's answer: only that answer may say there are no sounds. */
 let answered = false;
+/** The counts of the last answer, when its view held too many sounds to list. */
+let cells: Cell[] = [];
+/** The zoom the last answer was given at, which sizes its cells. */
+let cellZoom = 0;
+let cellLayer: Leaflet.LayerGroup | null = null;
 /** Whether the sounds list holds a list the backend gave, on this page or kept from an earlier one. */
 let listed = false;
 
@@ -72,6 +78,7 @@ function nameMarker(marker: Leaflet.Marker, s: Sound | Demo, demo: boolean): voi
 export function renameSounds(): void {
   for (const rename of names.values()) rename();
   mapState.cluster?.refreshClusters();
+  drawCells();
 }
 
 /** Whether the demo sounds are switched on. */
@@ -105,13 +112,13 @@ export function removeDemos(): void {
 /** The empty-state panel shows exactly while the backend's answer listed no sound and the demos are off. */
 export function refreshEmpty(): void {
   const panel = document.getElementById('mapEmpty');
-  if (panel) panel.hidden = !(answered && sounds.length === 0 && !demoOn);
+  if (panel) panel.hidden = !(answered && sounds.length === 0 && cells.length === 0 && !demoOn);
 }
 
 /** Whether the backend's answer said no sound is at this point, as rounded for storing. */
 export function noSoundHere(lat: number, lon: number): boolean {
   const at = (s: Sound): boolean => round2(s.lat) === round2(lat) && round2(s.lon) === round2(lon);
-  return answered && !sounds.some(at);
+  return answered && cells.length === 0 && !sounds.some(at);
 }
 
 export function setDemo(on: boolean): void {
@@ -130,45 +137,116 @@ export function addShownDemos(): void {
 
 const provisional = (s: Sound): boolean => String(s.id).startsWith('new');
 
-/** Puts a list on the map in place of the last one; a provisional marker gives way to its listed sound. */
-function takeList(all: Sound[]): void {
-  // what this visitor reported stays off their map
+/** The view the map shows, as the backend will read it; null before the map exists. */
+export function shownView(): ViewBox | null {
+  const map = mapState.map;
+  if (!map) return null;
+  const b = map.getBounds();
+  return snapView(b.getWest(), b.getSouth(), b.getEast(), b.getNorth(), map.getZoom());
+}
+
+/** The bubble of a cell: the cluster look, its count said; a tap zooms in on the cell. */
+function cellMarker(c: Cell): Leaflet.Marker {
+  const L = leaflet();
+  const marker = L.marker([c.lat, c.lon], {
+    icon: L.divIcon({
+      className: 'ov-cluster ov-cell',
+      html: `<span aria-hidden="true">${escapeHtml(c.count)}</span><span class="sr-only">${escapeHtml(lookupText('cluster', { n: c.count }))}</span>`,
+      iconSize: [38, 38],
+    }),
+  });
+  const zoomIn = (): void => {
+    const cell = cellAround(c.lat, c.lon, cellZoom);
+    mapState.map?.fitBounds([[cell.south, cell.west], [cell.north, cell.east]]);
+  };
+  marker.on('click', zoomIn);
+  marker.on('keydown', (e: { originalEvent: KeyboardEvent }) => {
+    if (e.originalEvent.key !== 'Enter' && e.originalEvent.key !== ' ') return;
+    e.originalEvent.preventDefault();
+    zoomIn();
+  });
+  return marker;
+}
+
+/** The last answer's cells on the map, in place of those drawn before. */
+function drawCells(): void {
+  const map = mapState.map;
+  if (!map) return;
+  cellLayer ??= leaflet().layerGroup().addTo(map);
+  cellLayer.clearLayers();
+  for (const c of cells) cellLayer.addLayer(cellMarker(c));
+}
+
+/** What this visitor reported stays off their map. */
+function unreported(list: Sound[]): Sound[] {
   const reported = reportedSounds();
-  const list = reported.size ? all.filter((s) => !reported.has(String(s.id))) : all;
+  return reported.size ? list.filter((s) => !reported.has(String(s.id))) : list;
+}
+
+const inBox = (s: Sound, box: ViewBox): boolean => s.lon >= box.west && s.lon < box.east && s.lat >= box.south && s.lat < box.north;
+
+/**
+ * Merges sounds into the map's: a sound seen stays, newest first; within a box whose every sound was listed, one
+ * no longer listed is gone (hidden or reported). A provisional marker gives way to its listed sound.
+ */
+function takeList(all: Sound[], whole: ViewBox | null): void {
+  const list = unreported(all);
   const paths = new Set(list.map((s) => s.storage_path));
-  const waiting = sounds.filter((s) => provisional(s) && !paths.has(s.storage_path));
+  const ids = new Set(list.map((s) => String(s.id)));
+  const drop = (s: Sound): boolean =>
+    provisional(s) ? paths.has(s.storage_path) : !ids.has(String(s.id)) && !!whole && inBox(s, whole);
   for (const s of sounds) {
-    if (!provisional(s) || !paths.has(s.storage_path)) continue;
+    if (!drop(s)) continue;
     const marker = registry.get(String(s.id));
     if (marker) mapState.cluster?.removeLayer(marker);
     registry.delete(String(s.id));
+    names.delete(String(s.id));
   }
-  sounds.splice(0, sounds.length, ...list, ...waiting);
+  const kept = sounds.filter((s) => !provisional(s) && !ids.has(String(s.id)) && !drop(s));
+  const waiting = sounds.filter((s) => provisional(s) && !drop(s));
+  const merged = [...list, ...kept].sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+  sounds.splice(0, sounds.length, ...merged, ...waiting);
   addMarkers(list, false);
   listed = true;
 }
 
+/** An answer for a view on the map: its sounds merged in, its cells drawn. */
+function takeAnswer(answer: ViewAnswer, box: ViewBox): void {
+  takeList(answer.sounds, answer.cells.length ? null : box);
+  cells = answer.cells;
+  cellZoom = box.zoom;
+  drawCells();
+}
+
 let loads = 0;
 let applied = 0;
+/** The view last asked for, so that a move inside the same tiles asks nothing. */
+let askedKey = '';
 
 /**
- * Loads the live sounds and adds the markers that are not on the map yet, keeping the list on the device.
- * Without the backend's list the map shows what it holds, else the list kept, and says so: "Offline: …" for
- * sounds shown without an answer, "could not be loaded" and why when there are none or the backend refused.
+ * Loads the live sounds of the view shown and adds the markers that are not on the map yet, keeping the sounds
+ * seen on the device. Without the backend's answer the map shows what it holds, else the sounds kept, and says so:
+ * "Offline: …" for sounds shown without an answer, "could not be loaded" and why when there are none or the
+ * backend refused.
  */
 export async function loadSounds(): Promise<void> {
+  const box = shownView();
+  if (!box) return;
+  askedKey = JSON.stringify(box);
   const mine = ++loads;
-  let list: Sound[];
+  let answer: ViewAnswer;
   try {
-    list = await fetchSounds();
+    answer = await fetchView(box);
   } catch (e) {
     // a failure tells only when nothing later has been asked
     if (mine !== loads) return;
     applied = mine;
     answered = false;
+    // the next move asks again
+    askedKey = '';
     if (!listed) {
       const kept = keptSounds();
-      if (kept.length) takeList(kept);
+      if (kept.length) takeList(kept, null);
     }
     const shown = sounds.some((s) => !provisional(s));
     showListNote(shown && noAnswer(e) ? { kind: 'kept' } : { kind: 'none', error: e }, () => void loadSounds());
@@ -179,12 +257,17 @@ export async function loadSounds(): Promise<void> {
   if (mine < applied) return;
   applied = mine;
   answered = true;
-  keepSounds(list);
+  takeAnswer(answer, box);
+  keepSounds(sounds.filter((s) => !provisional(s)));
   hideListNote();
-  takeList(list);
   refreshEmpty();
 }
 
+/** Loads the sounds of a new view, unless it asks what the last load asked. */
+export function loadView(): void {
+  const box = shownView();
+  if (box && JSON.stringify(box) !== askedKey) void loadSounds();
+}
 /** Loads the sounds again when the device is back online after a load that got no list. */
 export function reloadWhenOnline(): void {
   window.addEventListener('online', () => {

@@ -12,12 +12,14 @@ import { mountFind } from './find.ts';
 import { LIB_SCRIPTS, loadMapLibs, loadMapNames } from './libs.ts';
 import { tapAt } from './here.ts';
 import { openHere } from './record.ts';
-import { addShownDemos, loadSounds, reloadWhenOnline } from './sounds.ts';
+import { addShownDemos, loadSounds, loadView, reloadWhenOnline } from './sounds.ts';
 import { mapState } from './state.ts';
 import { drawWorld, mapShown, showFirstLook, showLoading } from './world-view.ts';
 
-/** How often an open map asks for the sound list again, so that sounds others pin show within a minute. */
+/** How often an open map asks for its view's sounds again, so that sounds others pin show within a minute. */
 export const POLL_MS = 30000;
+/** How long the map rests after a move before it asks for the new view's sounds. */
+const SETTLE_MS = 300;
 /** How long a tap waits for a second one. */
 const DOUBLE_TAP_MS = 300;
 /** How long the world file and the map component wait for the world's first look before they run anyway. */
@@ -116,6 +118,12 @@ function createMap(el: HTMLElement): void {
   followAddress();
   void mountFind();
   void loadSounds();
+  // each view asks for its own sounds once the map has come to rest
+  let settle: ReturnType<typeof setTimeout> | undefined;
+  map.on('moveend zoomend', () => {
+    clearTimeout(settle);
+    settle = setTimeout(loadView, SETTLE_MS);
+  });
   // only while the visitor can see the map: a hidden tab or page asks nothing
   const seen = (): boolean => !document.hidden && !document.getElementById('view-map')?.hidden;
   let last = Date.now();
