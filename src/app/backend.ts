@@ -57,7 +57,7 @@ export const RPC_MS = 15000;
 export const uploadMs = (bytes: number): number => 30000 + Math.ceil((bytes / 32768) * 1000);
 
 /** One request and its whole answer, given up after `ms`; no full answer is a NetError. */
-async function exchange(url: string, init: RequestInit, ms: number): Promise<{ status: number; text: string }> {
+export async function exchange(url: string, init: RequestInit, ms: number): Promise<{ status: number; text: string }> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), ms);
   try {
@@ -72,7 +72,7 @@ async function exchange(url: string, init: RequestInit, ms: number): Promise<{ s
 }
 
 /** The JSON of an answer's text; undefined when it is empty or not JSON. */
-function parsed(text: string): unknown {
+export function parsed(text: string): unknown {
   try {
     return text ? JSON.parse(text) : undefined;
   } catch {

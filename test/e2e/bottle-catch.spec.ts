@@ -2,31 +2,14 @@
 // Its own database means a catch can only get a bottle these tests threw; each test first sinks whatever
 // still floats. The gateway trusts a proxy header, so seeded throws come from networks of their own.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, test as base } from './policy.ts';
+import { expect, test } from './sea-gateway.ts';
 import { randomUUID } from 'node:crypto';
 import { T } from '../../src/i18n/catalogue.ts';
-import { startTestGateway, type TestGateway } from '../server/harness.ts';
+import type { TestGateway } from '../server/harness.ts';
 import { call, ownNetwork, someNet } from './gateway-calls.ts';
 import { CAIRO, routeGeocoder } from '../stubs/geocoder.ts';
 import { routeTranslator } from '../stubs/translator.ts';
 import { FAKE_MICROPHONE } from './fake-microphone.ts';
-
-const test = base.extend<{ gw: TestGateway }, { gateway: TestGateway }>({
-  gateway: [
-    async ({}, use) => {
-      const g = await startTestGateway({ OV_TRUST_PROXY: '1' });
-      await use(g);
-      await g.close();
-    },
-    // migrating a fresh database takes a while when many workers start at once
-    { scope: 'worker', timeout: 120_000 },
-  ],
-  gw: async ({ gateway }, use) => {
-    await gateway.sql('update private.bottles set hidden_at = now() where delivered_to is null and hidden_at is null');
-    await use(gateway);
-  },
-  baseURL: async ({ gateway }, use) => use(gateway.url),
-});
 
 test.use({
   locale: 'en-US',

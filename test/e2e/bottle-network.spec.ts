@@ -2,27 +2,10 @@
 // and the visitor told what happened. A gateway of its own that trusts a proxy header, so each page speaks from a
 // network of its own, named here so the network's limits can be filled.
 import type { Page, Route } from '@playwright/test';
-import { expect, test as base } from './policy.ts';
+import { expect, test } from './sea-gateway.ts';
 import { randomUUID } from 'node:crypto';
-import { startTestGateway, type TestGateway } from '../server/harness.ts';
+import type { TestGateway } from '../server/harness.ts';
 import { call, someNet } from './gateway-calls.ts';
-
-const test = base.extend<{ gw: TestGateway }, { gateway: TestGateway }>({
-  gateway: [
-    async ({}, use) => {
-      const g = await startTestGateway({ OV_TRUST_PROXY: '1' });
-      await use(g);
-      await g.close();
-    },
-    // migrating a fresh database takes a while when many workers start at once
-    { scope: 'worker', timeout: 120_000 },
-  ],
-  gw: async ({ gateway }, use) => {
-    await gateway.sql('update private.bottles set hidden_at = now() where delivered_to is null and hidden_at is null');
-    await use(gateway);
-  },
-  baseURL: async ({ gateway }, use) => use(gateway.url),
-});
 
 test.use({
   locale: 'en-US',

@@ -1,6 +1,6 @@
 // The map's sounds over the wire: the sounds of a view, a random one, and the insert of a new one, each given up after 15 s.
 import { backendBase } from '../../lib/settings.ts';
-import { authHeaders, BackendError, NetError } from '../backend.ts';
+import { authHeaders, BackendError, exchange, parsed, RPC_MS } from '../backend.ts';
 import type { GeocodeResult } from '../place.ts';
 import { round2 } from '../place.ts';
 import type { ViewBox } from './view-grid.ts';
@@ -31,7 +31,7 @@ export interface SoundRow {
 }
 
 /** How long a call to the sounds table waits for its whole answer. */
-export const CALL_MS = 15000;
+export const CALL_MS = RPC_MS;
 
 /** An answer of the sounds table as read: its status, and its body parsed (undefined when it is not JSON). */
 interface Answer {
@@ -40,28 +40,10 @@ interface Answer {
   body: unknown;
 }
 
-/** One call, given up after CALL_MS; no answer (offline, time-out, a connection cut, a body cut short) is a NetError. */
+/** One call through the backend link's exchange: given up after CALL_MS, no answer a NetError. */
 async function call(url: string, init: RequestInit): Promise<Answer> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), CALL_MS);
-  let text: string;
-  let status: number;
-  try {
-    const res = await fetch(url, { ...init, signal: ctl.signal });
-    status = res.status;
-    text = await res.text();
-  } catch (e) {
-    throw new NetError(globalThis.navigator?.onLine === false ? 'offline' : ctl.signal.aborted ? 'timeout' : 'network', e);
-  } finally {
-    clearTimeout(timer);
-  }
-  let body: unknown;
-  try {
-    body = text ? JSON.parse(text) : undefined;
-  } catch {
-    body = undefined;
-  }
-  return { status, text, body };
+  const { status, text } = await exchange(url, init, CALL_MS);
+  return { status, text, body: parsed(text) };
 }
 
 const ok = (status: number): boolean => status >= 200 && status <= 299;
