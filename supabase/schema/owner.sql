@@ -338,17 +338,24 @@ begin
     raise exception 'bad_filter';
   end if;
   return (
-    with recent as (
-      select a.key, a.last_at, false as asked, null::timestamptz as until from private.visitor_activity a
-      where p_filter is null and a.last_at is not null
-      order by a.last_at desc, a.key limit 500
-    ), active as (
-      select a.key, a.any_at as last_at, false as asked, null::timestamptz as until from private.visitor_activity a
-      where p_filter = 'active' and (a.bottles > 0 or a.replies > 0 or a.sounds)
+    with active as materialized (
+      -- the active filter, and the default list's first part (which, as before, leaves out who only pinned sounds)
+      select a.key, a.any_at as last_at, false as asked, null::timestamptz as until, 0 as part
+      from private.visitor_activity a
+      where (p_filter = 'active' or (p_filter is null and a.last_at is not null))
+        and (a.bottles > 0 or a.replies > 0 or a.sounds)
       order by a.any_at desc, a.key limit 500
+    ), idle as (
+      -- read only while the active ones leave room
+      select a.key, a.last_at, false as asked, null::timestamptz as until, 1 as part
+      from private.visitor_activity a
+      where p_filter is null and (select count(*) from active) < 500
+        and a.last_at is not null and not (a.bottles > 0 or a.replies > 0 or a.sounds)
+      order by a.last_at desc, a.key limit 500
     ), hidden as (
       -- whose bottle, photo, reply or sound is hidden
-      select a.key, a.any_at as last_at, false as asked, null::timestamptz as until from private.visitor_activity a
+      select a.key, a.any_at as last_at, false as asked, null::timestamptz as until, 0 as part
+      from private.visitor_activity a
       where p_filter = 'hidden' and a.hidden_at is not null and a.any_at > '-infinity'
       order by a.any_at desc, a.key limit 500
     ), may_be_held as materialized (
@@ -360,11 +367,14 @@ begin
       join private.visitor_activity a on a.key = c.key
       where a.any_at > '-infinity'
     ), held as (
-      select m.key, m.last_at, true as asked, m.until from may_be_held m
+      select m.key, m.last_at, true as asked, m.until, 0 as part from may_be_held m
       where m.until is not null
       order by m.last_at desc, m.key limit 500
     ), listed as (
-      select * from recent union all select * from active union all select * from hidden union all select * from held
+      select * from (
+        select * from active union all select * from idle union all select * from hidden union all select * from held
+      ) l
+      order by l.part, l.last_at desc, l.key limit 500
     )
     select coalesce(json_agg(json_build_object(
              'key', r.key,
@@ -381,7 +391,7 @@ begin
                when a.hidden_at > now() - interval '24 hours'
                  or exists (select 1 from private.holds h where h.client_id = r.key and h.held_until > now())
                  then private.client_held_until(r.key) end))
-           order by r.last_at desc, r.key), '[]'::json)
+           order by r.part, r.last_at desc, r.key), '[]'::json)
     from listed r
     join private.visitor_activity a on a.key = r.key
     left join private.names n on n.vid = r.key

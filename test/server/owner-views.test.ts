@@ -93,11 +93,14 @@ describe('owner views', () => {
     assert.deepEqual(await owner('ov_admin_genders'), { m: 1, f: 1, x: 0, none: 1 });
   });
 
-  it('ov_admin_visitors lists everyone by latest activity, with their summary', async () => {
+  it('ov_admin_visitors lists those who did something first, then those who only came by, each newest first', async () => {
+    // named last, but never threw, replied or pinned
+    await ok('ov_set_name', { p_vid: 'idle-000000000000005', p_name: 'Idris' });
     const rows = await owner('ov_admin_visitors') as Array<Record<string, unknown>>;
-    assert.deepEqual(rows.map((r) => r.key), [B, A, OWNER_CLIENT]);
+    assert.deepEqual(rows.map((r) => r.key), [B, A, OWNER_CLIENT, 'idle-000000000000005']);
     for (const r of rows) assert.ok(!Number.isNaN(Date.parse(String(r.last_at))));
-    assert.deepEqual(rows.map((r) => ({ ...r, last_at: 'x' })), [
+    assert.deepEqual(rows.filter((r) => r.key !== 'idle-000000000000005')
+      .map((r) => ({ ...r, last_at: 'x' })), [
       { key: B, name: '', bottles: 0, country: '??', lang: 'en', last_at: 'x', caught: 0, replies: 1, preview: '', held_until: null },
       { key: A, name: 'Amira', bottles: 2, country: 'EG', lang: 'ar', last_at: 'x', caught: 1, replies: 0, preview: '🎙',
         held_until: null },
