@@ -14,6 +14,7 @@ import { soundTitle } from './sound-text.ts';
 import { fetchView, type Cell, type Sound, type ViewAnswer } from './sounds-api.ts';
 import { keepSounds, keptSounds } from './sounds-kept.ts';
 import { mapState } from './state.ts';
+import { capSounds } from './sounds-cap.ts';
 import { cellAround, snapView, type ViewBox } from './view-grid.ts';
 
 /** The sounds seen on this page (or kept from an earlier one), newest first, plus provisional ones added since. */
@@ -22,10 +23,7 @@ export const sounds: Sound[] = [];
 const registry = new Map<string, Leaflet.Marker>();
 
 onReported((id) => {
-  const marker = registry.get(id);
-  if (marker) mapState.cluster?.removeLayer(marker);
-  registry.delete(id);
-  names.delete(id);
+  forget(id);
   const at = sounds.findIndex((s) => String(s.id) === id);
   if (at >= 0) sounds.splice(at, 1);
 });
@@ -100,13 +98,7 @@ export function addMarkers(list: Array<Sound | Demo>, demo: boolean): void {
 }
 
 export function removeDemos(): void {
-  for (const d of DEMOS) {
-    const marker = registry.get(d.id);
-    if (!marker) continue;
-    mapState.cluster?.removeLayer(marker);
-    registry.delete(d.id);
-    names.delete(d.id);
-  }
+  for (const d of DEMOS) forget(d.id);
 }
 
 /** The empty-state panel shows exactly while the backend's answer listed no sound and the demos are off. */
@@ -195,19 +187,26 @@ function takeList(all: Sound[], whole: ViewBox | null): void {
   const ids = new Set(list.map((s) => String(s.id)));
   const drop = (s: Sound): boolean =>
     provisional(s) ? paths.has(s.storage_path) : !ids.has(String(s.id)) && !!whole && inBox(s, whole);
-  for (const s of sounds) {
-    if (!drop(s)) continue;
-    const marker = registry.get(String(s.id));
-    if (marker) mapState.cluster?.removeLayer(marker);
-    registry.delete(String(s.id));
-    names.delete(String(s.id));
-  }
+  for (const s of sounds) if (drop(s)) forget(String(s.id));
   const kept = sounds.filter((s) => !provisional(s) && !ids.has(String(s.id)) && !drop(s));
   const waiting = sounds.filter((s) => provisional(s) && !drop(s));
   const merged = [...list, ...kept].sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
-  sounds.splice(0, sounds.length, ...merged, ...waiting);
-  addMarkers(list, false);
+  // past the page's cap, sounds far from the view give way; panning back asks for them again
+  const view = shownView();
+  const { held, dropped } = capSounds(merged, (s) => !view || inBox(s, view));
+  for (const s of dropped) forget(String(s.id));
+  sounds.splice(0, sounds.length, ...held, ...waiting);
+  const heldIds = new Set(held.map((s) => String(s.id)));
+  addMarkers(dropped.length ? list.filter((s) => heldIds.has(String(s.id))) : list, false);
   listed = true;
+}
+
+/** Takes the marker of a sound or demo off the map and forgets it. */
+function forget(id: string): void {
+  const marker = registry.get(id);
+  if (marker) mapState.cluster?.removeLayer(marker);
+  registry.delete(id);
+  names.delete(id);
 }
 
 /** An answer for a view on the map: its sounds merged in, its cells drawn. */
