@@ -59,6 +59,11 @@ const CALLS_MADE: Call[] = [
   { name: 'ov_admin_visitors held', path: '/rest/v1/rpc/ov_admin_visitors', body: (t) => ({ p_token: t, p_filter: 'held' }) },
   { name: 'ov_admin_visitors hidden', path: '/rest/v1/rpc/ov_admin_visitors', body: (t) => ({ p_token: t, p_filter: 'hidden' }) },
   { name: 'ov_admin_planted', path: '/rest/v1/rpc/ov_admin_planted', body: (t) => ({ p_token: t }) },
+  { name: 'ov_admin_reports', path: '/rest/v1/rpc/ov_admin_reports', body: (t) => ({ p_token: t }) },
+  { name: 'ov_admin_sounds', path: '/rest/v1/rpc/ov_admin_sounds', body: (t) => ({ p_token: t }) },
+  { name: 'ov_admin_sounds hidden', path: '/rest/v1/rpc/ov_admin_sounds', body: (t) => ({ p_token: t, p_status: 'hidden' }) },
+  { name: 'ov_admin_msgs', path: '/rest/v1/rpc/ov_admin_msgs', body: (t) => ({ p_token: t }) },
+  { name: 'ov_admin_log', path: '/rest/v1/rpc/ov_admin_log', body: (t) => ({ p_token: t }) },
   { name: 'ov_admin_presence', path: '/rest/v1/rpc/ov_admin_presence', body: (t) => ({ p_token: t }) },
 ];
 

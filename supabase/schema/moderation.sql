@@ -307,51 +307,58 @@ grant execute on function public.ov_admin_withdraw(text, text, text) to anon;
 
 CREATE OR REPLACE FUNCTION private.auto_hold_until(p_client text)
  RETURNS timestamp with time zone
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
 AS $function$
-  with since as materialized (
-    select greatest(now() - interval '8 days',
-                    coalesce((select h.decided_at from private.holds h where h.client_id = p_client), '-infinity')) as at
-  ), hides as materialized (
-    select h.at from private.bottles b, since, lateral (values (b.hidden_at), (b.image_hidden_at)) h(at)
-    where b.client_id = p_client and h.at > since.at
-    union all
-    select b.reply_hidden_at from private.bottles b, since
-    where b.delivered_to = p_client and b.reply_hidden_at > since.at
-    union all
-    select s.hidden_at from public.ov_sounds s, since
-    where s.client_id = p_client and s.hidden_at > since.at
-  )
-  select max(last.at) + interval '24 hours' from hides last
-  where last.at > now() - interval '24 hours'
-    and (select count(*) from hides h where h.at between last.at - interval '7 days' and last.at)
-        >= private.limit_value('throw_hides_to_suspend')
+begin
+  return (
+    with since as materialized (
+      select greatest(now() - interval '8 days',
+                      coalesce((select h.decided_at from private.holds h where h.client_id = p_client), '-infinity')) as at
+    ), hides as materialized (
+      select h.at from private.bottles b, since, lateral (values (b.hidden_at), (b.image_hidden_at)) h(at)
+      where b.client_id = p_client and h.at > since.at
+      union all
+      select b.reply_hidden_at from private.bottles b, since
+      where b.delivered_to = p_client and b.reply_hidden_at > since.at
+      union all
+      select s.hidden_at from public.ov_sounds s, since
+      where s.client_id = p_client and s.hidden_at > since.at
+    )
+    select max(last.at) + interval '24 hours' from hides last
+    where last.at > now() - interval '24 hours'
+      and (select count(*) from hides h where h.at between last.at - interval '7 days' and last.at)
+          >= private.limit_value('throw_hides_to_suspend'));
+end
 $function$;
 revoke execute on function private.auto_hold_until(text) from public;
 
 CREATE OR REPLACE FUNCTION private.client_held_until(p_client text)
  RETURNS timestamp with time zone
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
 AS $function$
-  select greatest(
+begin
+  return greatest(
     (select h.held_until from private.holds h where h.client_id = p_client and h.held_until > now()),
-    private.auto_hold_until(p_client))
+    private.auto_hold_until(p_client));
+end
 $function$;
 revoke execute on function private.client_held_until(text) from public;
 
 CREATE OR REPLACE FUNCTION private.held_until(p_client text, p_net text)
  RETURNS timestamp with time zone
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
 AS $function$
-  select greatest(
+begin
+  return greatest(
     private.client_held_until(p_client),
-    (select max(h.held_until) from private.holds h where p_net is not null and h.net = p_net and h.held_until > now()))
+    (select max(h.held_until) from private.holds h where p_net is not null and h.net = p_net and h.held_until > now()));
+end
 $function$;
 revoke execute on function private.held_until(text, text) from public;
 

@@ -36,6 +36,7 @@ CREATE INDEX ov_sounds_client_recent ON public.ov_sounds USING btree (client_id,
 CREATE INDEX ov_sounds_hidden ON public.ov_sounds USING btree (hidden_at) WHERE (hidden_at IS NOT NULL);
 CREATE INDEX ov_sounds_live_newest ON public.ov_sounds USING btree (created_at DESC) WHERE (status = 'live'::text);
 CREATE INDEX ov_sounds_live_place ON public.ov_sounds USING btree (lon, lat) WHERE (status = 'live'::text);
+CREATE INDEX ov_sounds_newest ON public.ov_sounds USING btree (created_at DESC, id DESC);
 CREATE INDEX ov_sounds_storage_path ON public.ov_sounds USING btree (storage_path);
 alter table public.ov_sounds enable row level security;
 grant select (id, created_at, lat, lon, place_label, country_code, duration_ms, storage_path, lang, reports, status) on table public.ov_sounds to anon;
