@@ -3,10 +3,11 @@
 import { coastDetail } from './coast-detail.ts';
 import { findBox } from './find-box.ts';
 import { countryBoxes } from './labels.ts';
+import { townAt } from './town-at.ts';
 import { townLayer } from './town-layer.ts';
 import { townName } from './towns.ts';
 
-export const DETAIL_API = { coastDetail, findBox, countryBoxes, townLayer, townName };
+export const DETAIL_API = { coastDetail, findBox, countryBoxes, townAt, townLayer, townName };
 export type DetailApi = typeof DETAIL_API;
 
 (globalThis as { OV_DETAIL?: DetailApi }).OV_DETAIL = DETAIL_API;
