@@ -7,7 +7,8 @@ import { openMap, serveSounds, viewState, type Row } from './map-page.ts';
 test.use({ locale: 'en-US', serviceWorkers: 'block', reducedMotion: 'reduce' });
 
 const row = (id: string, lat: number, lon: number, place: string | null): Row => ({
-  // a sound without a place has no country either (the geocoder did not answer), and its point lies off the coast
+  // a sound without a place has no country either (the geocoder did not answer), and its point lies off the coast,
+  // farther than any town names
   id, created_at: '2026-12-01T10:00:00Z', lat, lon, place_label: place, country_code: place ? 'eg' : null, duration_ms: 4000,
   storage_path: `u/${id}.webm`, lang: 'ar',
 });
@@ -17,7 +18,7 @@ const ROWS = [
   row('s-b', 30.06, 31.25, 'Giza'),
   row('s-c', 30.08, 31.27, 'Shubra'),
   row('s-d', -33.92, 18.42, 'Cape Town'),
-  row('s-e', 14.69, -17.44, null),
+  row('s-e', 14.69, -17.9, null),
   // west of the start view, which shows longitudes of about −48 to 88 at 390 px
   row('s-f', 40.71, -74.0, 'New York'),
 ];
@@ -36,7 +37,7 @@ test('the map area, the cluster and the markers are named and take the focus', a
   await openMap(page);
   await expect(page.getByRole('region', { name: 'Map of sounds' })).toHaveAttribute('tabindex', '0');
   await expect(page.getByRole('button', { name: '3 sounds', exact: true })).toHaveAttribute('tabindex', '0');
-  for (const name of ['Sound from Cape Town', 'Sound from 14.69, -17.44']) {
+  for (const name of ['Sound from Cape Town', 'Sound from 14.69, -17.90']) {
     await expect(page.getByRole('button', { name, exact: true })).toHaveAttribute('tabindex', '0');
   }
 
@@ -65,7 +66,7 @@ test('the sounds in view, nearest the centre first; Enter opens one and Escape c
 
   // the start view is centred on 22, 20
   const want = ROWS.filter((r) => r.id !== 's-f')
-    .map((r) => ({ name: r.place_label ?? '14.69, -17.44', d: km([22, 20], [r.lat, r.lon]) }))
+    .map((r) => ({ name: r.place_label ?? '14.69, -17.90', d: km([22, 20], [r.lat, r.lon]) }))
     .sort((a, b) => a.d - b.d)
     .map((r) => r.name);
   const items = dialog(page).locator('.inview-item .inview-name');

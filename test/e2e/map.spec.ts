@@ -313,7 +313,7 @@ test('leaving the map during the flight of "Take me somewhere" drops its opening
 
 test.describe('the listening sheet', () => {
   const cases: Array<[string, Partial<Row>, string, (date: string) => string]> = [
-    ['without a place label: the position, with country, language and date', {}, '30.04, 31.24', (d) => `Egypt · Arabic · ${d}`],
+    ['without a place label: the nearest town and the country, with country, language and date', {}, 'Cairo, Egypt', (d) => `Egypt · Arabic · ${d}`],
     ['without country and language: only the date', { country_code: null, lang: null, place_label: 'Giza, Egypt' }, 'Giza, Egypt', (d) => d],
   ];
   for (const [what, extra, heading, sub] of cases) {
@@ -439,10 +439,10 @@ test('a double tap on the map zooms in and opens nothing; a single tap still ope
   await expect(page.getByRole('dialog').getByRole('heading')).toHaveText('No sound from this place yet. Be the first.');
 });
 
-test('a sound without a place, pinned while the geocoder did not answer, is named by the country that holds it, never by bare coordinates', async ({ page }) => {
+test('a sound without a place, pinned while the geocoder did not answer, is named by its nearest town and the country that holds it, never by bare coordinates', async ({ page }) => {
   await serveSounds(page, [sound({ lat: -1.29, lon: 36.82, place_label: null, country_code: null })]);
   await openMap(page);
-  await expect(page.locator('.ov-snd')).toHaveAttribute('aria-label', 'Sound from Kenya');
+  await expect(page.locator('.ov-snd')).toHaveAttribute('aria-label', 'Sound from Nairobi, Kenya');
 });
 
 test.describe('on a phone', () => {

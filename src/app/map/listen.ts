@@ -8,7 +8,7 @@ import { addSheetCleanup, closeSheet, openSheet } from '../shell/sheet.ts';
 import { lookupText } from '../shell/text.ts';
 import { toast } from '../shell/toast.ts';
 import type { Demo } from './demos.ts';
-import { pointText, soundSubline } from './sound-text.ts';
+import { onTitles, soundSubline, soundTitleHtml } from './sound-text.ts';
 import type { Sound } from './sounds-api.ts';
 import { mapState } from './state.ts';
 import { markReported } from './reported.ts';
@@ -58,18 +58,22 @@ export function openSound(s: Sound | Demo, demo: boolean, run: Run = { keep: fal
   run.heard.add(String(s.id));
   const d = demo ? (s as Demo) : null;
   const snd = demo ? null : (s as Sound);
-  const label = d?.label || snd?.place_label;
-  // a position reads left to right in every language
-  const title = label ? escapeHtml(label) : `<bdi dir="ltr">${escapeHtml(pointText(s.lat, s.lon))}</bdi>`;
   const tag = demo ? `<span class="demo-tag">${escapeHtml(lookupText('demo_tag'))}</span> ` : '';
   const sub = d ? lookupText('demo_note') : soundSubline(snd!);
   const report = snd ? `<button type="button" class="btn btn-outline snd-report">${escapeHtml(lookupText('report'))}</button>` : '';
   const body = openSheet(
-    `<h2 class="sheet-title snd-title">${tag}${title}</h2><p class="sheet-sub snd-sub">${escapeHtml(sub)}</p><div class="snd-player"></div>` +
+    `<h2 class="sheet-title snd-title">${tag}${soundTitleHtml(s, demo)}</h2><p class="sheet-sub snd-sub">${escapeHtml(sub)}</p><div class="snd-player"></div>` +
       '<div class="snd-on"><button type="button" class="btn snd-next" data-action="next-sound"></button>' +
       '<button type="button" class="btn snd-keep" data-action="keep-listening"></button></div>' +
       report,
   );
+  // a town that comes while the sheet is open names it
+  const heading = body.querySelector('.snd-title') as HTMLElement;
+  if (snd && !snd.place_label) {
+    addSheetCleanup(onTitles(() => {
+      heading.innerHTML = tag + soundTitleHtml(s, demo);
+    }));
+  }
   const area = body.querySelector('.snd-player') as HTMLElement;
   const player: PlayerControl = d ? mkPlayer(area, '/' + d.src, true, DEMO_MS) : mkPlayer(area, pubUrl(snd!.storage_path), true, snd!.duration_ms);
 

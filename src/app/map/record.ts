@@ -107,7 +107,7 @@ export function openRecordAt(lat: number, lon: number, area: HTMLElement): void 
       // a sheet opened meanwhile by the visitor is theirs, not ours to close
       if (area.isConnected) closeSheet();
       toast(lookupText('sound_pinned'));
-      const provisional: Sound = { id: `new${Date.now()}`, lat, lon, place_label: place.label, storage_path: path, created_at: new Date().toISOString() };
+      const provisional: Sound = { id: `new${Date.now()}`, lat, lon, place_label: place.label, country_code: place.cc, storage_path: path, created_at: new Date().toISOString() };
       sounds.push(provisional);
       addMarker(provisional, false);
       refreshEmpty();
