@@ -10,8 +10,8 @@ const SENDER = 'sender-000000000000001';
 
 let g: TestGateway;
 let token: string;
-const ok = async (fn: string, args: Record<string, unknown>): Promise<unknown> => {
-  const res = await rpc(g, fn, args);
+const ok = async (fn: string, args: Record<string, unknown>, headers: Record<string, string> = {}): Promise<unknown> => {
+  const res = await rpc(g, fn, args, headers);
   assert.ok(res.status < 300, `${fn}: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body;
 };
@@ -116,6 +116,14 @@ describe('figures from running totals', () => {
         await ok('ov_admin_moderate', { p_token: token, p_kind: 'bottle', p_id: b.id, p_action: 'remove' });
         const [s] = await g.sql("select id from public.ov_sounds where status = 'hidden' order by id limit 1");
         await ok('ov_admin_moderate', { p_token: token, p_kind: 'sound', p_id: s.id, p_action: 'remove' });
+      }],
+      ['throws from one country and place on many connections at once', () => Promise.all(Array.from({ length: 24 }, (_, i) =>
+        ok('ov_send', { p_client: `crowd-client-${String(i).padStart(10, '0')}`, p_kind: 'text', p_body: 'hello crowd', p_lang: 'ar',
+          p_city: 'Cairo', p_cc: 'eg', p_token: null }, { 'X-Forwarded-For': `10.88.0.${i}` })))],
+      ['the fold of every figure\'s slots', async () => {
+        await g.sql('select private.fold_totals()');
+        const [{ n }] = await g.sql('select count(*)::int as n from private.totals where slot <> 0');
+        assert.equal(n, 0);
       }],
       ['new visitors', async () => {
         for (const vid of ['visitor-new-000000000001', 'visitor-new-000000000002']) await ok('ov_hit', { p_vid: vid, p_country: null, p_lang: 'sw' });
