@@ -69,7 +69,7 @@ const AREAS: Area[] = [
     file: 'totals',
     title: 'Running totals: the figures that the counter, the about page and the owner\'s statistics read, kept by the writes.',
     names: [
-      'private.totals', 'private.total_slot', 'private.slot_of', 'private.total', 'private.tally_parts', 'private.kept_parts',
+      'private.totals', 'private.total_slot', 'private.slot_of', 'private.total', 'private.fold_totals', 'private.ranked_totals', 'private.tally_parts', 'private.kept_parts',
       'private.bottle_all_parts', 'private.sound_parts', 'private.visitor_parts', 'private.bottles_totals',
       'private.expired_totals', 'private.sounds_totals', 'private.visitors_totals', 'private.visits_totals',
     ],

@@ -325,7 +325,8 @@ CREATE OR REPLACE FUNCTION private.public_figures()
 AS $function$
   select json_build_object(
     'bottles', private.total('bottles_public'),
-    'countries', (select count(*)::integer from private.totals t where t.name = 'bottle_cc' and t.slot = 0 and t.n > 0))
+    'countries', (select count(*)::integer from (
+      select 1 from private.totals t where t.name = 'bottle_cc' group by t.key having sum(t.n) > 0) c))
 $function$;
 revoke execute on function private.public_figures() from public;
 

@@ -48,6 +48,7 @@ begin
     where r.created_at < now() - pg_catalog.make_interval(secs => private.limit_value('request_keep_seconds'));
 
   perform private.drop_hosted_objects();
+  perform private.fold_totals();
 end
 $function$;
 revoke execute on function private.maintain() from public;

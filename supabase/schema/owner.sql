@@ -259,16 +259,13 @@ begin
         from (select days.day, days.n from days where days.n > 0 order by days.n desc, days.day desc limit 7) x), '[]'::json),
       'countries', coalesce((
         select json_agg(json_build_object('c', x.key, 'n', x.n) order by x.n desc, x.key)
-        from (select t.key, t.n from private.totals t where t.name = 'visitor_country' and t.slot = 0 and t.n > 0
-              order by t.n desc, t.key limit 20) x), '[]'::json),
+        from private.ranked_totals('visitor_country', 20) x), '[]'::json),
       'languages', coalesce((
         select json_agg(json_build_object('l', x.key, 'n', x.n) order by x.n desc, x.key)
-        from (select t.key, t.n from private.totals t where t.name = 'visitor_lang' and t.slot = 0 and t.n > 0
-              order by t.n desc, t.key limit 20) x), '[]'::json),
+        from private.ranked_totals('visitor_lang', 20) x), '[]'::json),
       'places', coalesce((
         select json_agg(json_build_object('p', x.key, 'n', x.n) order by x.n desc, x.key)
-        from (select t.key, t.n from private.totals t where t.name = 'place' and t.slot = 0 and t.n > 0
-              order by t.n desc, t.key limit 10) x), '[]'::json),
+        from private.ranked_totals('place', 10) x), '[]'::json),
       'now', now()))::jsonb
     -- the store's bytes beside its ceiling, once they pass four fifths of it
     || case when v_ceiling > 0 and v_bytes * 5 >= v_ceiling * 4

@@ -13,7 +13,6 @@ create table private.totals (
   n bigint default 0 not null,
   constraint totals_pkey PRIMARY KEY (name, key, slot)
 );
-CREATE INDEX totals_ranked ON private.totals USING btree (name, n DESC, key) WHERE (slot = 0);
 
 -- ==== totals: functions ====
 
@@ -95,6 +94,24 @@ end
 $function$;
 revoke execute on function private.expired_totals() from public;
 
+CREATE OR REPLACE FUNCTION private.fold_totals()
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  with moved as (
+    delete from private.totals t
+    where (t.name, t.key, t.slot) in (
+      select f.name, f.key, f.slot from private.totals f where f.slot <> 0 for update skip locked)
+    returning t.name, t.key, t.n
+  )
+  insert into private.totals as t (name, key, slot, n)
+  select m.name, m.key, 0, sum(m.n) from moved m group by 1, 2 order by 1, 2
+  on conflict (name, key, slot) do update set n = t.n + excluded.n
+$function$;
+revoke execute on function private.fold_totals() from public;
+
 CREATE OR REPLACE FUNCTION private.kept_parts(b private.bottles)
  RETURNS TABLE(name text, key text, d bigint)
  LANGUAGE sql
@@ -112,14 +129,24 @@ AS $function$
 $function$;
 revoke execute on function private.kept_parts(private.bottles) from public;
 
+CREATE OR REPLACE FUNCTION private.ranked_totals(p_name text, p_limit integer)
+ RETURNS TABLE(key text, n bigint)
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select t.key, sum(t.n)::bigint as n from private.totals t where t.name = p_name
+  group by t.key having sum(t.n) > 0 order by 2 desc, 1 limit p_limit
+$function$;
+revoke execute on function private.ranked_totals(text, integer) from public;
+
 CREATE OR REPLACE FUNCTION private.slot_of(p_name text)
  RETURNS smallint
  LANGUAGE sql
  STABLE
  SET search_path TO ''
 AS $function$
-  select case when p_name in ('bottle_cc', 'place', 'visitor_country', 'visitor_lang') then 0::smallint
-              else private.total_slot() end
+  select private.total_slot()
 $function$;
 revoke execute on function private.slot_of(text) from public;
 
@@ -202,7 +229,7 @@ CREATE OR REPLACE FUNCTION private.total_slot()
  STABLE
  SET search_path TO ''
 AS $function$
-  select (pg_catalog.pg_backend_pid() % 16)::smallint
+  select (1 + pg_catalog.pg_backend_pid() % 63)::smallint
 $function$;
 revoke execute on function private.total_slot() from public;
 
