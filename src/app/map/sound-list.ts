@@ -6,10 +6,7 @@ import { DEMOS, type Demo } from './demos.ts';
 import { openSound } from './listen.ts';
 import { onTitles, soundSubline, soundTitleHtml } from './sound-text.ts';
 import type { Sound } from './sounds-api.ts';
-import { demosShown, renameSounds, sounds } from './sounds.ts';
-
-// the markers on the map say a town as soon as it has come
-onTitles(renameSounds);
+import { demosShown, sounds } from './sounds.ts';
 
 export interface ListedSound {
   s: Sound | Demo;

@@ -10,7 +10,7 @@ import { DEMOS, type Demo } from './demos.ts';
 import { hideListNote, showListNote } from './list-note.ts';
 import { listenAmong, openSound } from './listen.ts';
 import { colorFor, DEMO_COLOR } from './marker-colors.ts';
-import { soundTitle } from './sound-text.ts';
+import { onTitles, soundTitle } from './sound-text.ts';
 import { fetchView, type Cell, type Sound, type ViewAnswer } from './sounds-api.ts';
 import { keepSounds, keptSounds } from './sounds-kept.ts';
 import { mapState } from './state.ts';
@@ -78,6 +78,8 @@ export function renameSounds(): void {
   mapState.cluster?.refreshClusters();
   drawCells();
 }
+// the markers say a town as soon as it has come
+onTitles(renameSounds);
 
 /** Whether the demo sounds are switched on. */
 export const demosShown = (): boolean => demoOn;
