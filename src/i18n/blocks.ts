@@ -86,7 +86,8 @@ export type Map2Key =
   | 'sounds_here'
   | 'next_sound'
   | 'keep_listening'
-  | 'stop_listening';
+  | 'stop_listening'
+  | 'more_sounds';
 export type MainKey = Exclude<CatalogueKey, PresenceKey | LegalKey | CareKey | AccessKey | ShelfKey | NetKey | PolishKey | Map2Key>;
 
 export interface LangBlocks {

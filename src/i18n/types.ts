@@ -170,6 +170,7 @@ export const CATALOGUE_KEYS = [
   'next_sound',
   'keep_listening',
   'stop_listening',
+  'more_sounds',
 ] as const;
 export type CatalogueKey = (typeof CATALOGUE_KEYS)[number];
 export type Catalogue = Record<CatalogueKey, string>;

@@ -20,6 +20,8 @@ export const KEY = { apikey: DEFAULT_PUBLIC_KEY };
 /** The page's view requests. */
 export const VIEW = /\/rest\/v1\/rpc\/ov_sounds_view\?/;
 const RANDOM = /\/rest\/v1\/rpc\/ov_random_sound$/;
+/** The page's reads of one cell's sounds from the sounds table. */
+const CELL = /\/rest\/v1\/ov_sounds\?.*and=/;
 const LIST = 'select=id,created_at,lat,lon,place_label,country_code,duration_ms,storage_path,lang,reports&status=eq.live&order=created_at.desc&limit=500';
 /** As many sounds as a view lists; past them it counts them per cell. */
 const LIST_MAX = 80;
@@ -53,8 +55,8 @@ export function viewAnswer(rows: Row[], box: ViewBox): { sounds: Row[]; cells: A
  * Answers the page's view requests (and its random draw) from rows of the test's choosing, as the backend would
  * from its own; a function is given the backend's real list of live sounds.
  */
-export async function serveSounds(page: Page, rows: Row[] | ((real: Row[]) => Row[] | Promise<Row[]>)): Promise<{ lists: number }> {
-  const seen = { lists: 0 };
+export async function serveSounds(page: Page, rows: Row[] | ((real: Row[]) => Row[] | Promise<Row[]>)): Promise<{ lists: number; cells: number }> {
+  const seen = { lists: 0, cells: 0 };
   const chosen = async (route: Route): Promise<Row[]> => {
     if (typeof rows !== 'function') return rows;
     const url = new URL(route.request().url());
@@ -67,6 +69,20 @@ export async function serveSounds(page: Page, rows: Row[] | ((real: Row[]) => Ro
     const body = viewAnswer(await chosen(route), askedBox(new URL(route.request().url())));
     await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
   });
+  // a cell's own list, a page at a time, as the sounds table answers it
+  await page.route(CELL, async (route: Route) => {
+    const url = new URL(route.request().url());
+    const within = /^\(lat\.gte\.([-\d.e]+),lat\.lt\.([-\d.e]+),lon\.gte\.([-\d.e]+),lon\.lt\.([-\d.e]+)\)$/.exec(url.searchParams.get('and') ?? '');
+    if (!within) return route.fallback();
+    const [s, n, w, e] = within.slice(1).map(Number);
+    const offset = Number(url.searchParams.get('offset') ?? 0);
+    const limit = Number(url.searchParams.get('limit') ?? 1000);
+    const inside = (await chosen(route))
+      .filter((r) => r.lat >= s && r.lat < n && r.lon >= w && r.lon < e)
+      .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+    seen.cells++;
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(inside.slice(offset, offset + limit)) });
+  });
   await page.route(RANDOM, async (route: Route) => {
     const all = await chosen(route);
     const one = all.length ? all[Math.floor(Math.random() * all.length)] : null;
@@ -75,9 +91,9 @@ export async function serveSounds(page: Page, rows: Row[] | ((real: Row[]) => Ro
   return seen;
 }
 
-/** The map tab, with the world drawn and the map revealed, its fade-in over (a tap during it lands scaled), and the world drawn sharp (its quick first drawing gone). */
-export async function openMap(page: Page): Promise<void> {
-  await page.goto('/#map');
+/** The map tab (at `/zoom/lat/lon` when given), with the world drawn and the map revealed, its fade-in over (a tap during it lands scaled), and the world drawn sharp (its quick first drawing gone). */
+export async function openMap(page: Page, at = ''): Promise<void> {
+  await page.goto(`/#map${at}`);
   const map = page.locator('#map');
   await expect(map).toHaveClass(/ready/);
   await expect(map).toHaveCSS('transform', 'none');

@@ -234,6 +234,37 @@ test('far out over many sounds the map shows their counts per cell; a tap on one
   await expect.poll(async () => (await page.locator('.ov-snd').count()) + (await figures('.ov-cluster')).reduce((a, n) => a + Number(n), 0)).toBe(50);
 });
 
+test('at the deepest zoom a count of more sounds than a view lists cannot split: a tap lists them, newest first, 50 at a time', async ({ page }) => {
+  const stamp = (i: number): string => new Date(Date.UTC(2026, 1, 3, 12, 0, 0) - i * 60_000).toISOString();
+  // 120 sounds within one cell of the deepest zoom's grid, and one in the next
+  const rows = Array.from({ length: 120 }, (_, i) =>
+    sound({ id: `spot-${i}`, lat: 29.9 + (i % 10) * 0.01, lon: 31.15 + (Math.floor(i / 10) % 10) * 0.01, created_at: stamp(i),
+      place_label: `Spot ${i}`, storage_path: `u/spot-${i}.webm` }));
+  const served = await serveSounds(page, [...rows, sound({ id: 'away', lat: 30.2, lon: 31.5, place_label: 'Away' })]);
+  await openMap(page, '/9/29.95/31.2');
+  const cell = page.locator('.ov-cell').filter({ hasText: '120' });
+  await expect(cell).toHaveAccessibleName('120 sounds');
+  await cell.click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('heading')).toHaveText('120 sounds here');
+  const items = sheet.locator('.inview-name');
+  await expect(items).toHaveCount(50);
+  await expect(items.first()).toHaveText('Spot 0');
+  const more = sheet.getByRole('button', { name: 'Show more' });
+  await more.click();
+  await expect(items).toHaveCount(100);
+  await expect(sheet.locator('.inview-item').nth(50)).toBeFocused();
+  await more.click();
+  await expect(items).toHaveCount(120);
+  await expect(more).toBeHidden();
+  await expect(items.last()).toHaveText('Spot 119');
+  await expect(sheet).not.toContainText('Away');
+  expect(served.cells).toBe(3);
+  // each one opens
+  await sheet.locator('.inview-item').nth(7).click();
+  await expect(page.getByRole('dialog').getByRole('heading')).toContainText('Spot 7');
+});
+
 test('an empty map shows its panel until demo sounds are switched on, by the toggle or by the panel', async ({ page }) => {
   await serveSounds(page, []);
   await openMap(page);

@@ -2,6 +2,8 @@
 // lists every sound when it holds few, stays small for any view; ov_random_sound draws from all live sounds.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { CELL_PAGE, cellPath } from '../../src/app/map/sounds-api.ts';
+import { cellAround } from '../../src/app/map/view-grid.ts';
 import { api, rpc, startTestGateway, type TestGateway } from './harness.ts';
 
 interface View { sounds: Array<{ id: string; lat: number; lon: number }>; cells: Array<{ lat: number; lon: number; count: number }> }
@@ -77,6 +79,26 @@ describe('ov_sounds_view', () => {
         assert.equal(t.body.cells.length, 0, `${lon} ${lat}: ${t.body.cells.length} cells`);
         for (const s of t.body.sounds) seen.add(s.id);
       }
+    }
+    assert.equal(seen.size, 2000);
+  });
+
+  it('at the map\'s deepest zoom a cell\'s sounds come a page at a time from the sounds table, every one once', async () => {
+    const v = (await view(30.5, 29.5, 32, 30.5, 9)).body;
+    assert.ok(v.cells.length > 0);
+    const seen = new Set<string>();
+    for (const c of v.cells) {
+      const box = cellAround(c.lat, c.lon, 9);
+      const ids: string[] = [];
+      for (let offset = 0; ; offset += CELL_PAGE) {
+        const res = await api(g, cellPath(box, offset));
+        assert.equal(res.status, 200, res.text);
+        const page = res.body as Array<{ id: string; created_at: string }>;
+        ids.push(...page.map((s) => s.id));
+        if (page.length < CELL_PAGE) break;
+      }
+      assert.equal(ids.length, c.count, `${c.lat} ${c.lon}`);
+      for (const id of ids) seen.add(id);
     }
     assert.equal(seen.size, 2000);
   });

@@ -39,7 +39,7 @@ test('every language holds exactly the 142 keys in table order, none empty', () 
   }
 });
 
-test('the catalogue is built from a main block of 70 keys and added blocks of 18, 3, 7, 10, 12, 19, 6 and 11', () => {
+test('the catalogue is built from a main block of 70 keys and added blocks of 18, 3, 7, 10, 12, 19, 6 and 12', () => {
   const presence = ['presence', 'presence_cc', 'msgbox', 'msg_from', 'msg_empty', 'msg_new', 'gender_q', 'gender_m',
     'gender_f', 'gender_x', 'name_label', 'name_set', 'name_saved', 'name_anon', 'name_taken', 'name_bad', 'name_hint', 'save'];
   const legal = ['about', 'privacy_link', 'terms_link'];
@@ -49,8 +49,8 @@ test('the catalogue is built from a main block of 70 keys and added blocks of 18
     'your_turn', 'back_in_sea', 'floating_again', 'was_caught', 'answered_notice'];
   const net = ['offline', 'no_answer', 'limit_at', 'limit_recv_at', 'limit_net_day', 'limit_ip_at', 'limit_sounds_at', 'quota_net', 'map_last_seen', 'map_cant_load', 'loc_refused', 'loc_setting', 'loc_shown', 'loc_hidden', 'loc_change', 'draft_back', 'nothing_yet', 'held', 'hidden_review'];
   const polish = ['pause', 'install', 'install_hint', 'rec_again_at', 'sound_pinned', 'hidden_plain'];
-  const map2 = ['find_place', 'find_none', 'near_me', 'near_me_none', 'rec_near_you', 'rec_centre', 'sound_here', 'sounds_here', 'next_sound', 'keep_listening', 'stop_listening'];
-  assert.equal(CATALOGUE_KEYS.length, 156);
+  const map2 = ['find_place', 'find_none', 'near_me', 'near_me_none', 'rec_near_you', 'rec_centre', 'sound_here', 'sounds_here', 'next_sound', 'keep_listening', 'stop_listening', 'more_sounds'];
+  assert.equal(CATALOGUE_KEYS.length, 157);
   for (const lc of LANG_CODES) {
     const b = BLOCKS[lc];
     const main = Object.keys(b.main);

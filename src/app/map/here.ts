@@ -4,7 +4,8 @@ import { escapeHtml } from '../../lib/escape-html.ts';
 import { openSheet } from '../shell/sheet.ts';
 import { lookupText } from '../shell/text.ts';
 import { openHere } from './record.ts';
-import { soundListHtml, soundsOnMap, wireSoundList, type ListedSound } from './sound-list.ts';
+import { soundListHtml, wireSoundList, type ListedSound } from './sound-list.ts';
+import { soundsOnMap } from './sounds.ts';
 import { mapState } from './state.ts';
 
 /** How near (screen pixels) a sound's point must be to a tap for the tap to offer it. */

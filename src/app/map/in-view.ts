@@ -2,7 +2,8 @@
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { openSheet } from '../shell/sheet.ts';
 import { lookupText } from '../shell/text.ts';
-import { soundListHtml, soundsOnMap, wireSoundList, type ListedSound } from './sound-list.ts';
+import { soundListHtml, wireSoundList, type ListedSound } from './sound-list.ts';
+import { soundsOnMap } from './sounds.ts';
 import { mapState } from './state.ts';
 
 /** Enough to choose from; the rest is a pan or a zoom away. */

@@ -2,22 +2,15 @@
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { addSheetCleanup } from '../shell/sheet.ts';
 import { lookupText } from '../shell/text.ts';
-import { DEMOS, type Demo } from './demos.ts';
+import type { Demo } from './demos.ts';
 import { openSound } from './listen.ts';
 import { onTitles, soundSubline, soundTitleHtml } from './sound-text.ts';
 import type { Sound } from './sounds-api.ts';
-import { demosShown, sounds } from './sounds.ts';
 
 export interface ListedSound {
   s: Sound | Demo;
   demo: boolean;
 }
-
-/** The listed sounds and, when shown, the demos: what such a list chooses from. */
-export const soundsOnMap = (): ListedSound[] => [
-  ...sounds.map((s) => ({ s, demo: false })),
-  ...(demosShown() ? DEMOS.map((s) => ({ s, demo: true })) : []),
-];
 
 /** A listed sound's name, with the demo's tag. */
 const nameHtml = (e: ListedSound): string =>

@@ -1,4 +1,5 @@
-// The map's sounds over the wire: the sounds of a view, a random one, and the insert of a new one, each given up after 15 s.
+// The map's sounds over the wire: the sounds of a view or of one cell, a random one, and the insert of a new one, each
+// given up after 15 s.
 import { backendBase } from '../../lib/settings.ts';
 import { authHeaders, BackendError, exchange, parsed, RPC_MS } from '../backend.ts';
 import type { GeocodeResult } from '../place.ts';
@@ -86,6 +87,35 @@ export async function fetchView(box: ViewBox): Promise<ViewAnswer> {
     return finite(r.lat) && finite(r.lon) && finite(r.count) && r.count > 0;
   });
   return { sounds: b.sounds as Sound[], cells };
+}
+
+/** The columns a listed sound carries, as a view's answer gives them. */
+const SOUND_COLUMNS = 'id,created_at,lat,lon,place_label,country_code,duration_ms,storage_path,lang,reports';
+/** Sounds a page of one cell brings. */
+export const CELL_PAGE = 50;
+
+export interface CellBox {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** The sounds table's read of a page of a cell's live sounds, newest first. */
+export function cellPath(box: CellBox, offset: number): string {
+  const within = `and=(lat.gte.${box.south},lat.lt.${box.north},lon.gte.${box.west},lon.lt.${box.east})`;
+  return `/rest/v1/ov_sounds?select=${SOUND_COLUMNS}&status=eq.live&${within}&order=created_at.desc,id.desc&limit=${CELL_PAGE}&offset=${offset}`;
+}
+
+/**
+ * A page of the live sounds of one cell (a box in degrees), newest first, from `offset` on: for a cell that zooming in
+ * does not split, whose sounds are listed instead. Failures throw as fetchView's do.
+ */
+export async function fetchCell(box: CellBox, offset: number): Promise<Sound[]> {
+  const a = await call(`${backendBase()}${cellPath(box, offset)}`, { headers: authHeaders() });
+  if (!ok(a.status)) throw refusal(a, `http ${a.status}`);
+  if (!Array.isArray(a.body)) throw new BackendError('not_a_list', a.status);
+  return a.body as Sound[];
 }
 
 /** One live sound drawn from all of them, or null when there is none; failures throw as fetchView's do. */

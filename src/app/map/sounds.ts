@@ -14,8 +14,9 @@ import { onTitles, soundTitle } from './sound-text.ts';
 import { fetchView, type Cell, type Sound, type ViewAnswer } from './sounds-api.ts';
 import { keepSounds, keptSounds } from './sounds-kept.ts';
 import { mapState } from './state.ts';
+import { openCellSounds } from './cell-sounds.ts';
 import { capSounds } from './sounds-cap.ts';
-import { cellAround, snapView, type ViewBox } from './view-grid.ts';
+import { cellAround, POINT_ZOOM, snapView, type ViewBox } from './view-grid.ts';
 
 /** The sounds seen on this page (or kept from an earlier one), newest first, plus provisional ones added since. */
 export const sounds: Sound[] = [];
@@ -84,8 +85,14 @@ onTitles(renameSounds);
 /** Whether the demo sounds are switched on. */
 export const demosShown = (): boolean => demoOn;
 
+/** The listed sounds and, when shown, the demos: what the lists and the listening sheet choose from. */
+export const soundsOnMap = (): Array<{ s: Sound | Demo; demo: boolean }> => [
+  ...sounds.map((s) => ({ s, demo: false })),
+  ...(demoOn ? DEMOS.map((s) => ({ s, demo: true })) : []),
+];
+
 // the listening sheet goes on among the sounds on the map
-listenAmong(() => [...sounds.map((s) => ({ s, demo: false })), ...(demoOn ? DEMOS.map((s) => ({ s, demo: true })) : [])]);
+listenAmong(soundsOnMap);
 
 /** Puts the marker of a sound or demo into the cluster layer, once per id. */
 export function addMarker(s: Sound | Demo, demo: boolean): void {
@@ -150,8 +157,13 @@ function cellMarker(c: Cell): Leaflet.Marker {
     }),
   });
   const zoomIn = (): void => {
+    const map = mapState.map;
+    if (!map) return;
+    // where the map zooms no further, or the cell holds one stored point, zooming in would not split it: its sounds
+    // are listed instead
+    if (cellZoom >= POINT_ZOOM || map.getZoom() >= map.getMaxZoom()) return openCellSounds(c.lat, c.lon, cellZoom, c.count);
     const cell = cellAround(c.lat, c.lon, cellZoom);
-    mapState.map?.fitBounds([[cell.south, cell.west], [cell.north, cell.east]]);
+    map.fitBounds([[cell.south, cell.west], [cell.north, cell.east]]);
   };
   marker.on('click', zoomIn);
   marker.on('keydown', (e: { originalEvent: KeyboardEvent }) => {

@@ -43,6 +43,9 @@ export function snapView(west: number, south: number, east: number, north: numbe
   }
 }
 
+/** Positions are stored to 0.01°: from this zoom on a cell is smaller than that, so it holds one point, and zooming in splits it no further. */
+export const POINT_ZOOM = 14;
+
 /** The cell (a quarter of a tile each way) that holds a point, at the zoom a view was answered at. */
 export function cellAround(lat: number, lon: number, zoom: number): { south: number; west: number; north: number; east: number } {
   const c = tileAt(zoom) / 4;

@@ -175,5 +175,6 @@ export const ar: LangBlocks = {
     next_sound: 'التالي',
     keep_listening: 'واصل الاستماع',
     stop_listening: 'إيقاف',
+    more_sounds: 'عرض المزيد',
   },
 };

@@ -175,5 +175,6 @@ export const bn: LangBlocks = {
     next_sound: 'পরেরটি',
     keep_listening: 'শুনতে থাকুন',
     stop_listening: 'থামুন',
+    more_sounds: 'আরও দেখুন',
   },
 };

@@ -175,5 +175,6 @@ export const de: LangBlocks = {
     next_sound: 'Weiter',
     keep_listening: 'Weiterhören',
     stop_listening: 'Stopp',
+    more_sounds: 'Mehr anzeigen',
   },
 };

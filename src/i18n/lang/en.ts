@@ -175,5 +175,6 @@ export const en: LangBlocks = {
     next_sound: 'Next',
     keep_listening: 'Keep listening',
     stop_listening: 'Stop',
+    more_sounds: 'Show more',
   },
 };

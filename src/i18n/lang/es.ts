@@ -175,5 +175,6 @@ export const es: LangBlocks = {
     next_sound: 'Siguiente',
     keep_listening: 'Seguir escuchando',
     stop_listening: 'Detener',
+    more_sounds: 'Mostrar más',
   },
 };

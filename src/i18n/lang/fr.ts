@@ -175,5 +175,6 @@ export const fr: LangBlocks = {
     next_sound: 'Suivant',
     keep_listening: 'Continuer l\'écoute',
     stop_listening: 'Arrêter',
+    more_sounds: 'Afficher plus',
   },
 };

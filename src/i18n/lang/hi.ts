@@ -175,5 +175,6 @@ export const hi: LangBlocks = {
     next_sound: 'अगली',
     keep_listening: 'सुनते रहें',
     stop_listening: 'रोकें',
+    more_sounds: 'और दिखाएँ',
   },
 };

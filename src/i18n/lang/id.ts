@@ -175,5 +175,6 @@ export const id: LangBlocks = {
     next_sound: 'Berikutnya',
     keep_listening: 'Terus dengarkan',
     stop_listening: 'Berhenti',
+    more_sounds: 'Tampilkan lebih banyak',
   },
 };

@@ -175,5 +175,6 @@ export const ja: LangBlocks = {
     next_sound: '次へ',
     keep_listening: '聴き続ける',
     stop_listening: '停止',
+    more_sounds: 'もっと見る',
   },
 };

@@ -175,5 +175,6 @@ export const pt: LangBlocks = {
     next_sound: 'Próximo',
     keep_listening: 'Continuar ouvindo',
     stop_listening: 'Parar',
+    more_sounds: 'Mostrar mais',
   },
 };

@@ -175,5 +175,6 @@ export const ru: LangBlocks = {
     next_sound: 'Дальше',
     keep_listening: 'Слушать дальше',
     stop_listening: 'Стоп',
+    more_sounds: 'Показать ещё',
   },
 };

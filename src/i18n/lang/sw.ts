@@ -175,5 +175,6 @@ export const sw: LangBlocks = {
     next_sound: 'Inayofuata',
     keep_listening: 'Endelea kusikiliza',
     stop_listening: 'Simamisha',
+    more_sounds: 'Onyesha zaidi',
   },
 };

@@ -175,5 +175,6 @@ export const tr: LangBlocks = {
     next_sound: 'Sonraki',
     keep_listening: 'Dinlemeye devam et',
     stop_listening: 'Durdur',
+    more_sounds: 'Daha fazla göster',
   },
 };

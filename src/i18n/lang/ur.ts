@@ -175,5 +175,6 @@ export const ur: LangBlocks = {
     next_sound: 'اگلی',
     keep_listening: 'سنتے رہیں',
     stop_listening: 'روکیں',
+    more_sounds: 'مزید دکھائیں',
   },
 };

@@ -175,5 +175,6 @@ export const zh: LangBlocks = {
     next_sound: '下一个',
     keep_listening: '继续收听',
     stop_listening: '停止',
+    more_sounds: '显示更多',
   },
 };
