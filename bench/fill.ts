@@ -27,12 +27,12 @@ export function fillSql(n: number): string {
     (${CITIES})[1 + i % 10], (${CCS})[1 + i % 20], -50 + (i::bigint * 7919 % 11000) / 100.0, -175 + (i::bigint * 104729 % 35000) / 100.0,
     (array['m','f','x',null])[1 + i % 4], i % 1000 = 7,
     case when t.caught then ${client('i + 1')} end,
-    -- a catch left unanswered is younger than a day: the hourly maintenance would free it
-    case when t.caught and i % 2 = 0 then t.at + interval '1 hour' when t.caught then greatest(t.at, now() - (i % 20) * interval '1 hour') end,
-    case when t.caught and i % 2 = 0 then t.at + interval '2 hours' end,
+    -- a catch left unanswered is younger than a day: the hourly maintenance would free it; nothing happens after now
+    case when t.caught and i % 2 = 0 then least(t.at + interval '1 hour', now()) when t.caught then greatest(t.at, now() - (i % 20) * interval '1 hour') end,
+    case when t.caught and i % 2 = 0 then least(t.at + interval '2 hours', now()) end,
     case when t.caught and i % 2 = 0 then 'text' end, case when t.caught and i % 2 = 0 then 'a reply' end,
     case when t.caught and i % 2 = 0 then 'en' end,
-    case when i % 200 = 1 then t.at + interval '3 hours' end
+    case when i % 200 = 1 then least(t.at + interval '3 hours', now()) end
   from generate_series(1, ${n}) i,
     lateral (select case when i % 100 = 0 then now() - interval '31 days' - (i % 5) * interval '1 hour'
                          else now() - (i % 29) * interval '1 day' - (i % 86400) * interval '1 second' end as at,
