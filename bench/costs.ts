@@ -16,6 +16,7 @@ import { admitUpload, sweepObjects } from '../server/storage/bounds.ts';
 import type { ObjectStore } from '../server/storage/objects.ts';
 import { DEFAULT_PUBLIC_KEY, loadSettings } from '../server/settings.ts';
 import { fillSql } from './fill.ts';
+import { figures as loadFigures, run } from './measure.ts';
 import { startGatewayProcess, stop } from './gateway-process.ts';
 
 const SIZES = (process.env.COSTS_SIZES || '1000,1000000').split(',').map((s) => Number(s.trim())).filter((n) => n > 0);
@@ -67,6 +68,39 @@ const CALLS_MADE: Call[] = [
   { name: 'ov_admin_presence', path: '/rest/v1/rpc/ov_admin_presence', body: (t) => ({ p_token: t }) },
 ];
 
+/** What a page asks as it opens, each from a visitor and network of its own. */
+const OPENERS = 32;
+const opening = (i: number): Array<[string, Record<string, unknown>]> => {
+  const vid = `bench-open-${String(i).padStart(12, '0')}`;
+  return [
+    ['ov_public_stats', {}], ['ov_presence_now', {}], ['ov_limits', {}], ['ov_hit', { p_vid: vid, p_country: null, p_lang: 'en' }],
+    ['ov_ping', { p_vid: vid, p_lang: 'en' }], ['ov_msgs_for', { p_vid: vid }], ['ov_quota', { p_client: vid, p_token: null }],
+  ];
+};
+
+/** Page opens a second with OPENERS pages opening at once, and an open's p50 (its calls made side by side). */
+async function pageOpens(url: string): Promise<{ rate: number; p50: number; failed: number }> {
+  let failed = 0;
+  let next = 1;
+  const open = async (): Promise<void> => {
+    const i = next++;
+    const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+    await Promise.all([
+      ...opening(i).map(async ([fn, body]) => {
+        const res = await fetch(`${url}/rest/v1/rpc/${fn}`, {
+          method: 'POST', body: JSON.stringify(body),
+          headers: { apikey: DEFAULT_PUBLIC_KEY, 'Content-Type': 'application/json', 'X-Forwarded-For': address },
+        });
+        await res.arrayBuffer();
+        if (res.status >= 300) failed++;
+      }),
+      fetch(`${url}${VIEW(-180, -85, 180, 85, 2)}`, { headers: { apikey: DEFAULT_PUBLIC_KEY } }).then((r) => r.arrayBuffer()),
+    ]);
+  };
+  const f = loadFigures([await run(OPENERS, 500, 3000, open)]);
+  return { ...f, failed };
+}
+
 async function call(url: string, c: Call, token: string): Promise<{ status: number; bytes: number }> {
   const res = await fetch(url + c.path, c.method === 'GET' ? { headers: { apikey: DEFAULT_PUBLIC_KEY } } : {
     method: 'POST', headers: { apikey: DEFAULT_PUBLIC_KEY, 'Content-Type': 'application/json' }, body: JSON.stringify(c.body!(token)),
@@ -91,6 +125,10 @@ async function throughGateway(env: Record<string, string>, pglite: boolean, out:
       out.set(`${c.name} p50 ms`, (await timeIt(CALLS, () => call(url, c, token))).toFixed(2));
       if (c.name.startsWith('ov_sounds')) out.set(`${c.name} bytes`, String(first.bytes));
     }
+    const opens = await pageOpens(url);
+    out.set(`page opens /s, ${OPENERS} at once`, opens.rate.toFixed(0));
+    out.set('page open p50 ms', opens.p50.toFixed(1));
+    out.set('page open calls refused', String(opens.failed));
     if (pglite) {
       const file = async (): Promise<void> => { await (await fetch(`${url}/style.css`)).arrayBuffer(); };
       out.set('static file, PGlite idle, p50 ms', (await timeIt(50, file)).toFixed(2));
