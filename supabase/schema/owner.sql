@@ -561,10 +561,12 @@ revoke execute on function private.presence_visitor() from public;
 
 CREATE OR REPLACE FUNCTION private.refresh_visitors(p_keys text[])
  RETURNS void
- LANGUAGE sql
+ LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
 AS $function$
+begin
   insert into private.visitor_activity as a (key, last_at, any_at, bottles, caught, replies, cc, lang, preview, hidden_at)
   select k.key, x.at, coalesce(x.at, '-infinity'), coalesce(s.bottles, 0), coalesce(s.caught, 0), coalesce(r.replies, 0),
          l.cc, l.lang, l.preview, greatest(s.hidden_at, c.hidden_at, h.hidden_at)
@@ -590,7 +592,8 @@ AS $function$
     last_at = greatest(a.last_at, excluded.last_at),
     any_at = greatest(a.any_at, excluded.any_at),
     bottles = excluded.bottles, caught = excluded.caught, replies = excluded.replies,
-    cc = excluded.cc, lang = excluded.lang, preview = excluded.preview, hidden_at = excluded.hidden_at
+    cc = excluded.cc, lang = excluded.lang, preview = excluded.preview, hidden_at = excluded.hidden_at;
+end
 $function$;
 revoke execute on function private.refresh_visitors(text[]) from public;
 
@@ -649,16 +652,18 @@ revoke execute on function private.token_hash(text) from public;
 
 CREATE OR REPLACE FUNCTION private.touch_visitor(p_key text, p_at timestamp with time zone, p_sound boolean)
  RETURNS void
- LANGUAGE sql
+ LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
+begin
   insert into private.visitor_activity as a (key, last_at, any_at, sounds)
   values (p_key, case when not p_sound then p_at end, p_at, p_sound)
   on conflict (key) do update set
     last_at = case when p_sound then a.last_at else greatest(a.last_at, p_at) end,
     any_at = greatest(a.any_at, p_at),
-    sounds = a.sounds or p_sound
+    sounds = a.sounds or p_sound;
+end
 $function$;
 revoke execute on function private.touch_visitor(text, timestamp with time zone, boolean) from public;
 

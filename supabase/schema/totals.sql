@@ -18,13 +18,16 @@ create table private.totals (
 
 CREATE OR REPLACE FUNCTION private.bottle_all_parts(b private.bottles)
  RETURNS TABLE(name text, key text, d bigint)
- LANGUAGE sql
+ LANGUAGE plpgsql
  IMMUTABLE
  SET search_path TO ''
 AS $function$
+begin
+  return query
   select t.* from private.tally_parts((b.created_at at time zone 'UTC')::date, b.cc, b.kind, b.image is not null, b.planted, 1) t
   union all
-  select k.* from private.kept_parts(b) k
+  select k.* from private.kept_parts(b) k;
+end
 $function$;
 revoke execute on function private.bottle_all_parts(private.bottles) from public;
 
@@ -114,18 +117,21 @@ revoke execute on function private.fold_totals() from public;
 
 CREATE OR REPLACE FUNCTION private.kept_parts(b private.bottles)
  RETURNS TABLE(name text, key text, d bigint)
- LANGUAGE sql
+ LANGUAGE plpgsql
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select x.name, x.key, x.d from (values
+begin
+  return query
+  select x.name::text, x.key::text, x.d::bigint from (values
     ('replies', '', case when b.replied_at is not null then 1 else 0 end),
     ('reply_day', coalesce((b.replied_at at time zone 'UTC')::date::text, ''), case when b.replied_at is not null then 1 else 0 end),
     ('caught', '', case when b.delivered_to is not null then 1 else 0 end),
     ('hidden', '', (b.hidden_at is not null)::int + (b.image_hidden_at is not null)::int + (b.reply_hidden_at is not null)::int),
     ('place', coalesce(b.city || coalesce(', ' || upper(b.cc), ''), ''), case when b.city is not null then 1 else 0 end)
   ) x(name, key, d)
-  where x.d <> 0
+  where x.d <> 0;
+end
 $function$;
 revoke execute on function private.kept_parts(private.bottles) from public;
 
@@ -142,21 +148,25 @@ revoke execute on function private.ranked_totals(text, integer) from public;
 
 CREATE OR REPLACE FUNCTION private.slot_of(p_name text)
  RETURNS smallint
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
 AS $function$
-  select private.total_slot()
+begin
+  return private.total_slot();
+end
 $function$;
 revoke execute on function private.slot_of(text) from public;
 
 CREATE OR REPLACE FUNCTION private.sound_parts(p_status text)
  RETURNS TABLE(name text, key text, d bigint)
- LANGUAGE sql
+ LANGUAGE plpgsql
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select case when p_status = 'live' then 'sounds_live' else 'sounds_off' end, '', 1::bigint
+begin
+  return query select (case when p_status = 'live' then 'sounds_live' else 'sounds_off' end)::text, ''::text, 1::bigint;
+end
 $function$;
 revoke execute on function private.sound_parts(text) from public;
 
@@ -195,11 +205,13 @@ revoke execute on function private.sounds_totals() from public;
 
 CREATE OR REPLACE FUNCTION private.tally_parts(p_day date, p_cc text, p_kind text, p_image boolean, p_planted boolean, p_n bigint)
  RETURNS TABLE(name text, key text, d bigint)
- LANGUAGE sql
+ LANGUAGE plpgsql
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select x.name, x.key, x.d from (values
+begin
+  return query
+  select x.name::text, x.key::text, x.d::bigint from (values
     ('bottles', '', p_n),
     ('bottles_public', '', case when not p_planted then p_n else 0 end),
     ('voice', '', case when p_kind = 'voice' then p_n else 0 end),
@@ -209,7 +221,8 @@ AS $function$
     ('bottle_day', p_day::text, p_n),
     ('bottle_cc', coalesce(p_cc, ''), case when not p_planted and p_cc is not null then p_n else 0 end)
   ) x(name, key, d)
-  where x.d <> 0
+  where x.d <> 0;
+end
 $function$;
 revoke execute on function private.tally_parts(date, text, text, boolean, boolean, bigint) from public;
 
@@ -225,26 +238,31 @@ revoke execute on function private.total(text, text) from public;
 
 CREATE OR REPLACE FUNCTION private.total_slot()
  RETURNS smallint
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
 AS $function$
-  select (1 + pg_catalog.pg_backend_pid() % 63)::smallint
+begin
+  return (1 + pg_catalog.pg_backend_pid() % 63)::smallint;
+end
 $function$;
 revoke execute on function private.total_slot() from public;
 
 CREATE OR REPLACE FUNCTION private.visitor_parts(p_country text, p_lang text)
  RETURNS TABLE(name text, key text, d bigint)
- LANGUAGE sql
+ LANGUAGE plpgsql
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select x.name, x.key, x.d from (values
+begin
+  return query
+  select x.name::text, x.key::text, x.d::bigint from (values
     ('visitors', '', 1::bigint),
     ('visitor_country', coalesce(p_country, '??'), 1::bigint),
     ('visitor_lang', coalesce(p_lang, ''), case when p_lang is not null then 1::bigint else 0::bigint end)
   ) x(name, key, d)
-  where x.d <> 0
+  where x.d <> 0;
+end
 $function$;
 revoke execute on function private.visitor_parts(text, text) from public;
 
